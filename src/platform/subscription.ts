@@ -1,0 +1,4 @@
+/** Ends a subscription; removing twice does nothing. */
+export interface Subscription {
+  remove(): void;
+}
