@@ -1,0 +1,111 @@
+import { existsSync, mkdirSync, realpathSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, dirname, join } from "node:path";
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from "playwright-core";
+
+/** Thrown when no Chromium can be found; its message says what to install or set. */
+export class MissingBrowserError extends Error {
+  constructor() {
+    super(
+      "No Chromium found. Install Debian's chromium package (apt-get install chromium) " +
+        "or set ZELVO_CHROMIUM to the full path of a Chromium binary.",
+    );
+  }
+}
+
+function onPath(name: string): string | undefined {
+  for (const dir of (process.env["PATH"] ?? "").split(delimiter)) {
+    const candidate = join(dir, name);
+    if (dir !== "" && existsSync(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+/**
+ * The Chromium binary to drive: the `ZELVO_CHROMIUM` setting, else `chromium` on PATH. Debian's
+ * `chromium` is a wrapper script; the binary it wraps starts cleanly, so that one is preferred.
+ */
+export function findChromium(): string {
+  const setting = process.env["ZELVO_CHROMIUM"];
+  if (setting !== undefined && setting !== "") {
+    if (!existsSync(setting)) throw new MissingBrowserError();
+    return setting;
+  }
+  const found = onPath("chromium") ?? onPath("chromium-browser");
+  if (found === undefined) throw new MissingBrowserError();
+  try {
+    const real = realpathSync(found);
+    const head = readFileSync(real, { encoding: "latin1" }).slice(0, 2);
+    if (head === "#!") {
+      const wrapped = join("/usr/lib", "chromium", "chromium");
+      if (existsSync(wrapped)) return wrapped;
+    }
+    return real;
+  } catch {
+    return found;
+  }
+}
+
+/** A folder holding an `xdg-open` that does nothing, so Chromium can never hand a link to the desktop. */
+function harmlessOpenerPath(): string {
+  const dir = join(tmpdir(), "zelvo-shell-bin");
+  mkdirSync(dir, { recursive: true });
+  const stub = join(dir, "xdg-open");
+  if (!existsSync(stub)) writeFileSync(stub, "#!/bin/sh\nexit 0\n", { mode: 0o755 });
+  return dir;
+}
+
+/** Flags that keep Chromium quiet on a machine without outside network. */
+const QUIET_FLAGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-blink-features=AutomationControlled",
+];
+
+/** Launches headless Chromium; `--no-sandbox` only when running as root. */
+export async function launchChromium(options: { headless?: boolean } = {}): Promise<Browser> {
+  const executablePath = findChromium();
+  const args = [...QUIET_FLAGS];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  const env: Record<string, string> = {};
+  for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
+  env["PATH"] =
+    `${harmlessOpenerPath()}${delimiter}${dirname(executablePath)}${delimiter}${env["PATH"] ?? ""}`;
+  return chromium.launch({
+    executablePath,
+    headless: options.headless ?? true,
+    args,
+    env,
+    chromiumSandbox: false,
+    timeout: 30_000,
+  });
+}
+
+/** An Android system web view's user agent, as the page expects to see inside the app. */
+export const PHONE_USER_AGENT =
+  "Mozilla/5.0 (Linux; Android 14; Pixel 8; wv) AppleWebKit/537.36 (KHTML, like Gecko) " +
+  "Version/4.0 Chrome/156.0.0.0 Mobile Safari/537.36";
+
+/** Context options that make a page look like a phone's web view. */
+export const PHONE_CONTEXT: BrowserContextOptions = {
+  userAgent: PHONE_USER_AGENT,
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2.625,
+  isMobile: true,
+  hasTouch: true,
+  locale: "en-US",
+  serviceWorkers: "block",
+};
+
+/** A new context shaped like a phone's web view. */
+export function newPhoneContext(
+  browser: Browser,
+  extra: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  return browser.newContext({ ...PHONE_CONTEXT, ...extra });
+}
