@@ -1,0 +1,41 @@
+/** Longest text the page and runtime telemetry handlers accept, in UTF-16 code units. */
+export const TELEMETRY_TEXT_LIMIT = 256;
+
+/** A telemetry message that passed the common checks: its members, with a text "type". */
+export interface TelemetryEnvelope {
+  readonly type: string;
+  readonly members: Readonly<Record<string, unknown>>;
+}
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+
+/** Whether a page value is a version 4 UUID in its text form, hexadecimal digits of either case. */
+export function isUuidV4Text(value: unknown): value is string {
+  return typeof value === "string" && UUID_V4.test(value);
+}
+
+/**
+ * The checks that both telemetry handlers make before they look at a kind: the length limit,
+ * JSON, an object carrying the screen's nonce and a "type". Anything else yields undefined, so
+ * the caller can offer the text to the next handler; it never throws.
+ */
+export function parseTelemetryEnvelope(text: string, nonce: string): TelemetryEnvelope | undefined {
+  if (typeof text !== "string" || text.length > TELEMETRY_TEXT_LIMIT) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  const members = value as Record<string, unknown>;
+  if (typeof members["nonce"] !== "string" || members["nonce"] !== nonce) return undefined;
+  const type = members["type"];
+  if (typeof type !== "string") return undefined;
+  return { type, members };
+}
+
+/** Whether a page value is a whole number within `low` to `high`, both included. */
+export function isWholeNumberWithin(value: unknown, low: number, high: number): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= low && value <= high;
+}
