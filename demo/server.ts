@@ -1,0 +1,224 @@
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { randomUUID } from "node:crypto";
+import { OAUTH_HOST } from "../src/shell/oauth-host.ts";
+import { DemoCollector } from "./collector.ts";
+import { DEMO_BRAND } from "./brand.ts";
+import {
+  DEMO_APP_ID,
+  DEMO_SITE_HOST,
+  OTHER_SITE_HOST,
+  accountPage,
+  failingPage,
+  heavyPage,
+  homePage,
+  lightPage,
+  listPage,
+  mfaPage,
+  otherSitePage,
+  prerenderedPage,
+  privacyPage,
+  signInPage,
+  toolsPage,
+} from "./site-pages.ts";
+
+/** The https hosts the demo serves, all on one loopback port. */
+export const DEMO_HOSTS: readonly string[] = Object.freeze([DEMO_SITE_HOST, OAUTH_HOST, OTHER_SITE_HOST]);
+
+/** The running demo: its loopback port, its collector, and the brand record that points at it. */
+export interface DemoServer {
+  readonly port: number;
+  /** The loopback origin every demo host is served from. */
+  readonly origin: string;
+  readonly hosts: readonly string[];
+  readonly brand: Readonly<Record<string, unknown>>;
+  readonly collector: DemoCollector;
+  /** The loopback address that serves an https demo address, or undefined for any other address. */
+  resolve(url: string): string | undefined;
+  /** Every request the server answered, as "HOST PATH", oldest first (for tests and the CLI). */
+  readonly log: readonly string[];
+  close(): Promise<void>;
+}
+
+const HTML = { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" };
+const JSON_TYPE = { "content-type": "application/json", "cache-control": "no-store" };
+const API = `/api/apps/${DEMO_APP_ID}`;
+
+/** Starts the demo on a random loopback port (or `port`). Every host is told apart by the Host header. */
+export async function startDemoServer(options: { readonly port?: number } = {}): Promise<DemoServer> {
+  const collector = new DemoCollector();
+  const log: string[] = [];
+  const sockets = new Set<Socket>();
+  const issued = new Map<string, "session" | "mfa">();
+
+  const server = createServer((request, response) => {
+    const host = (request.headers.host ?? "").replace(/:\d+$/, "").toLowerCase();
+    const url = new URL(request.url ?? "/", "https://placeholder.invalid");
+    log.push(`${host} ${url.pathname}`);
+    try {
+      route(host, url, request, response);
+    } catch {
+      if (!response.headersSent) response.writeHead(500, HTML).end(failingPage());
+    }
+  });
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+
+  function route(host: string, url: URL, request: IncomingMessage, response: ServerResponse): void {
+    if (host === OAUTH_HOST) return signInService(url, response);
+    if (host === OTHER_SITE_HOST) return void response.writeHead(200, HTML).end(otherSitePage());
+    if (host !== DEMO_SITE_HOST) return void response.writeHead(421, HTML).end("unknown host");
+    const path = url.pathname;
+    switch (path) {
+      case "/":
+        return void response.writeHead(200, HTML).end(homePage());
+      case "/list":
+        return void response.writeHead(200, HTML).end(listPage());
+      case "/light":
+        return void response.writeHead(200, HTML).end(lightPage());
+      case "/account":
+        return void response.writeHead(200, HTML).end(accountPage());
+      case "/tools":
+        return void response.writeHead(200, HTML).end(toolsPage());
+      case "/privacy":
+        return void response.writeHead(200, HTML).end(privacyPage());
+      case "/prerendered":
+        return void response.writeHead(200, HTML).end(prerenderedPage());
+      case "/mfa":
+      case "/auth/mfa":
+        return void response.writeHead(200, HTML).end(mfaPage(path));
+      case "/heavy": {
+        const elements = clamp(Number(url.searchParams.get("elements") ?? 5000), 1, 200_000);
+        const scripts = clamp(Number(url.searchParams.get("scripts") ?? 30), 0, 500);
+        return void response.writeHead(200, HTML).end(heavyPage(elements, scripts));
+      }
+      case "/fail":
+        return void response.writeHead(500, HTML).end(failingPage());
+      case "/hang":
+        return; // never answered; close() ends the socket
+      case "/slow": {
+        const ms = clamp(Number(url.searchParams.get("ms") ?? 1000), 0, 60_000);
+        const timer = setTimeout(() => response.writeHead(200, HTML).end(lightPage()), ms);
+        response.on("close", () => clearTimeout(timer));
+        return;
+      }
+      case "/api/mobile/shell-events":
+        return collector.handle(request, response);
+      case "/api/apps/auth/logout":
+        return void response.writeHead(302, { location: "/" }).end();
+    }
+    if (/^\/api\/apps\/(?:[^/]+\/){0,2}auth(?:\/|$)/i.test(path) && !path.startsWith(`${API}/`)) {
+      return signInStart(url, response);
+    }
+    if (path.startsWith(`${API}/`)) return api(path.slice(API.length), request, response);
+    response.writeHead(404, HTML).end(failingPage());
+  }
+
+  // The site's sign-in endpoint hands the browser to the shared sign-in service, carrying where
+  // to come back to; only own-site return addresses are honoured, as the web app itself would.
+  function signInStart(url: URL, response: ServerResponse): void {
+    const from = url.searchParams.get("from_url") ?? `https://${DEMO_SITE_HOST}/`;
+    const back = ownSiteAddress(from) ?? `https://${DEMO_SITE_HOST}/`;
+    const mfa = (url.searchParams.get("app_mfa_code_challenge") ?? "") !== "";
+    const next = `https://${OAUTH_HOST}/signin?return=${encodeURIComponent(back)}${mfa ? "&mfa=1" : ""}`;
+    response.writeHead(302, { location: next, "cache-control": "no-store" }).end();
+  }
+
+  function signInService(url: URL, response: ServerResponse): void {
+    const back = ownSiteAddress(url.searchParams.get("return") ?? "");
+    if (back === undefined) return void response.writeHead(400, HTML).end(failingPage());
+    const mfa = url.searchParams.get("mfa") === "1";
+    if (url.pathname === "/signin") return void response.writeHead(200, HTML).end(signInPage(back, mfa));
+    if (url.pathname !== "/signin/continue") return void response.writeHead(404, HTML).end(failingPage());
+    const target = new URL(back);
+    if (url.searchParams.get("deny") === "1") target.searchParams.set("error", "access_denied");
+    else {
+      const code = randomUUID();
+      issued.set(code, mfa ? "mfa" : "session");
+      target.searchParams.set(mfa ? "mfa_code" : "session_code", code);
+    }
+    response.writeHead(302, { location: target.href, "cache-control": "no-store" }).end();
+  }
+
+  function api(path: string, request: IncomingMessage, response: ServerResponse): void {
+    if (path === "/entities/Product" && request.method === "GET") {
+      const products = [
+        { id: 1, name: "Tea" },
+        { id: 2, name: "Cups" },
+      ];
+      return void response.writeHead(200, JSON_TYPE).end(JSON.stringify(products));
+    }
+    if (path.startsWith("/functions/")) return void response.writeHead(500, JSON_TYPE).end("{}");
+    if (request.method !== "POST") return void response.writeHead(405, JSON_TYPE).end("{}");
+    readJson(request, (body) => {
+      const code = typeof body["session_code"] === "string" ? body["session_code"] : body["mfa_code"];
+      const kind = typeof code === "string" ? issued.get(code) : undefined;
+      const wanted = path === "/auth/sso/exchange" ? "session" : path === "/auth/mfa/verify" ? "mfa" : "";
+      if (path === "/auth/mfa/resend") return void response.writeHead(204).end();
+      if (kind === undefined || kind !== wanted) return void response.writeHead(401, JSON_TYPE).end("{}");
+      issued.delete(code as string);
+      response.writeHead(200, JSON_TYPE).end(JSON.stringify({ access_token: `demo-token-${randomUUID()}` }));
+    });
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
+  const brand = Object.freeze({ ...DEMO_BRAND });
+
+  return {
+    port,
+    origin,
+    hosts: DEMO_HOSTS,
+    brand,
+    collector,
+    log,
+    resolve(url: string): string | undefined {
+      const match = /^https:\/\/([^/?#]+)(.*)$/i.exec(url);
+      if (match === null) return undefined;
+      const host = (match[1] ?? "").toLowerCase();
+      if (!DEMO_HOSTS.includes(host)) return undefined;
+      const rest = match[2] ?? "";
+      return `${origin}${rest.startsWith("/") ? rest : `/${rest}`}`;
+    },
+    close(): Promise<void> {
+      collector.releaseHung();
+      for (const socket of sockets) socket.destroy();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+function ownSiteAddress(value: string): string | undefined {
+  const absolute =
+    value.startsWith("/") && !value.startsWith("//") ? `https://${DEMO_SITE_HOST}${value}` : value;
+  try {
+    const url = new URL(absolute);
+    return url.protocol === "https:" && url.host === DEMO_SITE_HOST ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Number.isFinite(value) ? Math.min(high, Math.max(low, Math.floor(value))) : low;
+}
+
+function readJson(request: IncomingMessage, then: (body: Record<string, unknown>) => void): void {
+  const chunks: Buffer[] = [];
+  request.on("data", (chunk: Buffer) => chunks.push(chunk));
+  request.on("end", () => {
+    let body: unknown;
+    try {
+      body = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+    } catch {
+      body = undefined;
+    }
+    then(typeof body === "object" && body !== null ? (body as Record<string, unknown>) : {});
+  });
+}
