@@ -220,6 +220,9 @@ export class FakeSafeArea implements SafeArea {
     this.insets = insets;
     this.#listeners.emit(insets);
   }
+  get listenerCount(): number {
+    return this.#listeners.size;
+  }
 }
 
 export class FakeLocale implements Locale {
