@@ -1,0 +1,161 @@
+import { parseHttpsUrl } from "../shell/site-url.ts";
+import { addressParts, queryKey, queryValue, removeQuery, replaceQuery, splitPairs } from "./query-rules.ts";
+
+/**
+ * What the shell needs to run one sign-in: the rewritten sign-in address, what the authentication
+ * browser opens, and the path the callback must land on.
+ */
+export interface AuthenticationRequest {
+  /** The sign-in address with its return address made absolute and checked; otherwise unchanged. */
+  readonly originalUrl: string;
+  /** The address the authentication browser opens. */
+  readonly launchUrl: string;
+  /** The path, beginning with "/", that the callback must arrive on. */
+  readonly callbackPath: string;
+}
+
+/** The sign-in result a callback carries, in order of priority. */
+export type AuthenticationResultKind = "session_code" | "access_token" | "mfa_code";
+
+/** The two multi-factor pages of the web app. */
+type MfaPath = "/mfa" | "/auth/mfa";
+
+/** Where sign-in returns to, split from a "from_url" value; its host is never used. */
+interface ReturnDestination {
+  readonly path: string;
+  /** The text after "?", without it; may be empty. */
+  readonly query: string;
+  /** "#" and what follows it, or empty. */
+  readonly fragment: string;
+}
+
+// White space as the platform's regular expressions define it.
+const WHITE_SPACE = /\s/;
+
+function isUnsafeAddressText(text: string): boolean {
+  return WHITE_SPACE.test(text) || text.includes("\\");
+}
+
+const RETURN_ADDRESS = /^https?:\/\/[^/?#]+(\/[^?#]*)?(?:\?([^#]*))?(#[\s\S]*)?$/i;
+
+/** The path, query and fragment of the "from_url" value of `address`, when it is a usable web address. */
+function returnDestination(address: string): ReturnDestination | undefined {
+  const value = queryValue(address, "from_url");
+  if (value === undefined || value === "" || isUnsafeAddressText(value)) return undefined;
+  const match = RETURN_ADDRESS.exec(value);
+  if (match === null || !URL.canParse(value)) return undefined;
+  return { path: match[1] ?? "/", query: match[2] ?? "", fragment: match[3] ?? "" };
+}
+
+/** The multi-factor page a sign-in address asks for, or undefined when it asks for none. */
+function mfaPath(address: string): MfaPath | undefined {
+  const challenge = queryValue(address, "app_mfa_code_challenge");
+  if (challenge === undefined || challenge === "") return undefined;
+  return queryValue(address, "app_mfa_return") === "/mfa" ? "/mfa" : "/auth/mfa";
+}
+
+/** A return address the sign-in may come back to: absolute HTTPS on the site host itself. */
+function isUsableReturn(candidate: string, siteHost: string): boolean {
+  return (
+    candidate !== "" &&
+    !isUnsafeAddressText(candidate) &&
+    parseHttpsUrl(candidate)?.host === siteHost &&
+    URL.canParse(candidate)
+  );
+}
+
+/**
+ * Works out, for a sign-in address, the launch address and the callback path. A return address
+ * that is not an absolute HTTPS address on the site host itself is replaced by the site root, so
+ * a crafted sign-in link cannot send the user elsewhere after signing in.
+ */
+export function authenticationRequest(url: string, siteHost: string): AuthenticationRequest {
+  const origin = `https://${siteHost}`;
+  const requested = queryValue(url, "from_url");
+  let candidate = requested;
+  if (requested !== undefined && requested.startsWith("/") && !requested.startsWith("//")) {
+    candidate = `${origin}${requested}`;
+  }
+  const destination =
+    candidate !== undefined && isUsableReturn(candidate, siteHost) ? candidate : `${origin}/`;
+  const originalUrl = destination === requested ? url : replaceQuery(url, "from_url", destination);
+  const launchBase = removeQuery(originalUrl, "popup_origin");
+  const mfa = mfaPath(originalUrl);
+  if (mfa !== undefined) {
+    return {
+      originalUrl,
+      launchUrl: replaceQuery(launchBase, "from_url", `${origin}${mfa}`),
+      callbackPath: mfa,
+    };
+  }
+  return { originalUrl, launchUrl: launchBase, callbackPath: normalisedPath(destination) };
+}
+
+/** The path of `address` as the URL parser normalises it; "/" should the address not parse. */
+function normalisedPath(address: string): string {
+  try {
+    return new URL(address).pathname;
+  } catch {
+    // Only a site host that no URL can carry gets here; the root keeps the request usable.
+    return "/";
+  }
+}
+
+/**
+ * True when `url` is an HTTPS address on the site host whose path is `callbackPath` as written:
+ * no case folding, no dot segments, no trailing "/" forgiven.
+ */
+export function acceptsCallback(url: string, siteHost: string, callbackPath: string): boolean {
+  const parsed = parseHttpsUrl(url);
+  return parsed !== undefined && parsed.host === siteHost && parsed.path === callbackPath;
+}
+
+/** The sign-in result a callback carries: the first of the three keys with a non-empty value. */
+export function authenticationResultKind(url: string): AuthenticationResultKind | undefined {
+  for (const kind of ["session_code", "access_token", "mfa_code"] as const) {
+    const value = queryValue(url, kind);
+    if (value !== undefined && value !== "") return kind;
+  }
+  return undefined;
+}
+
+/** True when the callback's "error" key has a non-empty value. */
+export function hasAuthenticationError(url: string): boolean {
+  const value = queryValue(url, "error");
+  return value !== undefined && value !== "";
+}
+
+/**
+ * The address the web view loads after the callback. Without a multi-factor page it is the
+ * callback itself; with one, the web view either stays on the page (told where to go next) or
+ * goes to the return address with the callback's pairs taking precedence.
+ */
+export function webViewCallbackUrl(
+  callbackUrl: string,
+  request: Pick<AuthenticationRequest, "originalUrl">,
+): string {
+  const mfa = mfaPath(request.originalUrl);
+  if (mfa === undefined) return callbackUrl;
+  const destination = returnDestination(request.originalUrl);
+  const path = destination?.path ?? "/";
+  const query = destination === undefined || destination.query === "" ? "" : `?${destination.query}`;
+  if (queryValue(callbackUrl, "mfa_code") !== undefined) {
+    // The MFA page reads its target as a site-relative address; a path that opens with "//"
+    // would read as another host there, so its leading slashes fold into one.
+    const target = `${path.replace(/^\/+/, "/")}${query}${destination?.fragment ?? ""}`;
+    return replaceQuery(callbackUrl, mfa === "/mfa" ? "returnTo" : "from_url", target);
+  }
+  // A callback that is not an HTTPS address gives no host to keep; it is passed on as it came,
+  // and the navigation rules decide what becomes of it.
+  const host = parseHttpsUrl(callbackUrl)?.host;
+  if (host === undefined) return callbackUrl;
+  const callback = addressParts(callbackUrl);
+  const callbackPairs = splitPairs(callback.query);
+  const callbackKeys = new Set(callbackPairs.map(queryKey));
+  const destinationPairs = (destination === undefined ? [] : destination.query.split("&")).filter(
+    (pair) => pair !== "" && !callbackKeys.has(queryKey(pair)),
+  );
+  const merged = [...destinationPairs, ...callbackPairs];
+  const fragment = callbackUrl.includes("#") ? callback.fragment : (destination?.fragment ?? "");
+  return `https://${host}${path}${merged.length === 0 ? "" : `?${merged.join("&")}`}${fragment}`;
+}
