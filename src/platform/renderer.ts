@@ -14,6 +14,8 @@ export interface WebViewBinder {
 
 type Props = Record<string, unknown>;
 
+const NO_HOST_CONTEXT = Object.freeze({});
+
 const HOST_TYPES = new Set<string>(["view", "text", "pressable", "spinner", "status-bar", "web-view"]);
 
 function detach(parent: { children: HostNode[] }, child: HostNode): void {
@@ -74,8 +76,9 @@ export function createHostRenderer(binder?: WebViewBinder) {
     NotPendingTransition: null,
     // The reconciler reads the context's internal fields, which the public type hides.
     HostTransitionContext: createContext<null>(null) as unknown as Reconciler.ReactContext<null>,
-    getRootHostContext: () => null,
-    getChildHostContext: () => null,
+    // The tree carries no host context, but the reconciler warns about a null one.
+    getRootHostContext: () => NO_HOST_CONTEXT,
+    getChildHostContext: () => NO_HOST_CONTEXT,
     shouldSetTextContent: () => false,
     createInstance(type: string, props: Props): HostElement {
       if (!HOST_TYPES.has(type)) throw new Error(`unknown host type ${type}`);
