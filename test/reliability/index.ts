@@ -1,0 +1,5 @@
+import { containmentSuite } from "./containment.ts";
+import type { ReliabilitySuite } from "./suite.ts";
+
+/** Every reliability suite, in the order the table prints them. */
+export const RELIABILITY_SUITES: readonly ReliabilitySuite[] = [containmentSuite];
