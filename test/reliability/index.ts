@@ -1,5 +1,6 @@
+import { badInputSuite } from "./bad-input.ts";
 import { containmentSuite } from "./containment.ts";
 import type { ReliabilitySuite } from "./suite.ts";
 
 /** Every reliability suite, in the order the table prints them. */
-export const RELIABILITY_SUITES: readonly ReliabilitySuite[] = [containmentSuite];
+export const RELIABILITY_SUITES: readonly ReliabilitySuite[] = [containmentSuite, badInputSuite()];
