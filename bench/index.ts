@@ -1,0 +1,5 @@
+import { addressRulesBenchmark } from "./address-rules.bench.ts";
+import type { Benchmark } from "./harness.ts";
+
+/** Every benchmark, in the order the table prints them. */
+export const BENCHMARKS: readonly Benchmark[] = [addressRulesBenchmark];
