@@ -8,7 +8,8 @@ import { render } from "../../test/support/render.ts";
 import type { EventFields } from "../telemetry/event-fields.ts";
 import { AppRoot, holdSplashScreen } from "./app-root.tsx";
 import { INVALID_APP_URL_MESSAGE, INVALID_BRAND_MESSAGE } from "./brand.ts";
-import { createShellServices, ShellServicesContext, type ShellReporter } from "./shell-services.ts";
+import type { ShellReporter } from "../telemetry/reporter.ts";
+import { createShellServices, ShellServicesContext } from "./shell-services.ts";
 
 const BRAND = {
   name: "Demo Shop",
