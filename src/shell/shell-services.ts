@@ -3,6 +3,8 @@ import type { Platform } from "../platform/platform.ts";
 import { createShellReporter, type ShellReporter, type ShellReporterPorts } from "../telemetry/reporter.ts";
 import { createBrandReader, type ReadBrand } from "./brand.ts";
 
+export type { ShellReporter } from "../telemetry/reporter.ts";
+
 /** Builds the reporter from its ports; tests may pass one that records instead. */
 export type CreateShellReporter = (ports: ShellReporterPorts) => ShellReporter;
 
