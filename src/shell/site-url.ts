@@ -6,7 +6,18 @@ export interface ParsedHttpsUrl {
   readonly path: string;
 }
 
-const SCHEME = /^https:\/\//i;
+const HTTPS = "https://";
+
+// A character check instead of a case-insensitive regular expression: every navigation, page
+// message and load event passes through here.
+function startsWithHttps(url: string): boolean {
+  if (url.length < 8) return false;
+  for (let i = 0; i < 8; i += 1) {
+    const c = url.charCodeAt(i);
+    if ((c >= 0x41 && c <= 0x5a ? c + 0x20 : c) !== HTTPS.charCodeAt(i)) return false;
+  }
+  return true;
+}
 
 /** Index of the first "/", "?" or "#" at or after `from`, or the string's length. */
 function hostEnd(url: string, from: number): number {
@@ -23,7 +34,7 @@ function hostEnd(url: string, from: number): number {
  * stray characters stay in it and make it match no site.
  */
 export function parseHttpsUrl(url: string): ParsedHttpsUrl | undefined {
-  if (!SCHEME.test(url)) return undefined;
+  if (!startsWithHttps(url)) return undefined;
   const end = hostEnd(url, 8);
   if (end === 8) return undefined;
   const host = url.slice(8, end).toLowerCase();
@@ -41,7 +52,7 @@ export function parseHttpsUrl(url: string): ParsedHttpsUrl | undefined {
 
 /** Gives an HTTPS origin written without a path its root "/", so both forms compare equal. */
 export function withRootPath(url: string): string {
-  if (!SCHEME.test(url)) return url;
+  if (!startsWithHttps(url)) return url;
   const end = hostEnd(url, 8);
   if (end === 8 || url.charCodeAt(end) === 0x2f) return url;
   return `${url.slice(0, end)}/${url.slice(end)}`;

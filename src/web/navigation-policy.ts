@@ -29,26 +29,65 @@ function asciiLower(text: string): string {
   return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
 }
 
-const SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
+function isAsciiLetter(c: number): boolean {
+  return (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a);
+}
 
-function schemeOf(url: string): string | undefined {
-  const match = SCHEME.exec(url);
-  return match?.[1] === undefined ? undefined : asciiLower(match[1]);
+/** Where the scheme of `url` ends (at its ":"), or -1 when the address does not begin with one. */
+function schemeEnd(url: string): number {
+  if (!isAsciiLetter(url.charCodeAt(0))) return -1;
+  for (let i = 1; i < url.length; i += 1) {
+    const c = url.charCodeAt(i);
+    if (c === 0x3a) return i;
+    const digit = c >= 0x30 && c <= 0x39;
+    if (!isAsciiLetter(c) && !digit && c !== 0x2b && c !== 0x2d && c !== 0x2e) return -1;
+  }
+  return -1;
 }
 
 const SIGN_IN_PREFIX = "/api/apps/";
 
+/** True when `text` holds the lower-case ASCII `word` at `at`, in either letter case. */
+function holdsWord(text: string, at: number, word: string): boolean {
+  if (at + word.length > text.length) return false;
+  for (let i = 0; i < word.length; i += 1) {
+    const c = text.charCodeAt(at + i);
+    if ((c >= 0x41 && c <= 0x5a ? c + 0x20 : c) !== word.charCodeAt(i)) return false;
+  }
+  return true;
+}
+
+/** True when the segment of `path` from `start` to `end` is `word`, in either letter case. */
+function segmentIs(path: string, start: number, end: number, word: string): boolean {
+  return end - start === word.length && holdsWord(path, start, word);
+}
+
+function segmentEnd(path: string, start: number): number {
+  const slash = path.indexOf("/", start);
+  return slash < 0 ? path.length : slash;
+}
+
+// Walks the segments in place rather than lower-casing and splitting: every top-frame
+// navigation passes here.
 function isSignInPath(path: string): boolean {
-  const lower = asciiLower(path);
-  if (!lower.startsWith(SIGN_IN_PREFIX)) return false;
-  const segments = lower.slice(SIGN_IN_PREFIX.length).split("/");
-  for (let i = 0; i < 3 && i < segments.length; i += 1) {
-    if (segments[i] !== "auth") {
+  if (!holdsWord(path, 0, SIGN_IN_PREFIX)) return false;
+  let start = SIGN_IN_PREFIX.length;
+  for (let i = 0; i < 3 && start <= path.length; i += 1) {
+    const end = segmentEnd(path, start);
+    if (segmentIs(path, start, end, "auth")) {
+      const next = end + 1;
+      if (
+        end === path.length ||
+        !segmentIs(path, next, next > path.length ? next : segmentEnd(path, next), "logout")
+      ) {
+        return true;
+      }
+    } else if (end === start) {
       // "auth" further on only counts when every segment before it is non-empty.
-      if (segments[i] === "") return false;
-      continue;
+      return false;
     }
-    if (segments[i + 1] !== "logout") return true;
+    if (end === path.length) return false;
+    start = end + 1;
   }
   return false;
 }
@@ -91,18 +130,27 @@ export function loginProvider(url: string): LoginProvider {
   return "other";
 }
 
+function schemeIn(url: string, end: number, schemes: readonly string[]): boolean {
+  for (const scheme of schemes) if (segmentIs(url, 0, end, scheme)) return true;
+  return false;
+}
+
 /**
  * Where a top-frame navigation to `url` belongs. Sign-in endpoints are tested first, so one on the
  * brand's own host never loads in the web view; anything unrecognised is blocked. Never fails.
  */
 export function navigationDecision(url: string, siteHost: string): NavigationDecision {
-  if (isAuthUrl(url, siteHost)) return "authenticate";
-  const host = parseHttpsUrl(url)?.host;
-  if (host !== undefined && (host === siteHost || host === OAUTH_HOST)) return "web";
-  const scheme = schemeOf(url);
-  if (scheme === undefined) return "block";
-  if (scheme === "http" || scheme === "https") return "external-web";
-  if (ALWAYS_TRUSTED_SCHEMES.includes(scheme) || EXTRA_TRUSTED_SCHEMES.includes(scheme)) {
+  // One split serves both the sign-in rule and the site rule: both need the same hosts.
+  const parsed = parseHttpsUrl(url);
+  if (parsed !== undefined && (parsed.host === siteHost || parsed.host === OAUTH_HOST)) {
+    return isSignInPath(parsed.path) ? "authenticate" : "web";
+  }
+  // Schemes are compared in place, in either letter case, without lower-casing a copy: every
+  // navigation the page asks about passes here.
+  const end = schemeEnd(url);
+  if (end < 0) return "block";
+  if (segmentIs(url, 0, end, "http") || segmentIs(url, 0, end, "https")) return "external-web";
+  if (schemeIn(url, end, ALWAYS_TRUSTED_SCHEMES) || schemeIn(url, end, EXTRA_TRUSTED_SCHEMES)) {
     return "external-app";
   }
   return "block";
