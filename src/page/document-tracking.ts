@@ -1,0 +1,172 @@
+import { OAUTH_HOST } from "../shell/oauth-host.ts";
+import { isOwnSiteUrl, isWebContentUrl, parseHttpsUrl, withRootPath } from "../shell/site-url.ts";
+import type { LoadTelemetry } from "../telemetry/load-telemetry.ts";
+import type { DocumentMessage } from "./page-message.ts";
+import { pageScript, type PostToShell } from "./page-script.ts";
+
+/** What document acceptance reads from and tells the screen's load tracker. */
+export type DocumentTracker = Pick<
+  LoadTelemetry,
+  "callbackUrl" | "loadedDocument" | "finished" | "contentRendered"
+>;
+
+/**
+ * Runs in the page: adds "url", "documentId" and "originalUrl" to a message object, in this order,
+ * leaving out the ones the page cannot give, and returns the object. The document id is made once
+ * per document and kept on the page, so every message of one document carries the same one.
+ */
+function addDocumentFields(message: Record<string, unknown>): Record<string, unknown> {
+  const page = window as unknown as Record<string, unknown>;
+  const href = String(location.href);
+  message["url"] = href;
+  try {
+    if (page["__zelvoShellDocumentId"] === undefined) {
+      const random = (page["crypto"] ?? undefined) as
+        { randomUUID?: () => string; getRandomValues?: (bytes: Uint8Array) => Uint8Array } | undefined;
+      let made: string | undefined;
+      if (random !== undefined && typeof random.randomUUID === "function") {
+        made = random.randomUUID();
+      } else if (random !== undefined && typeof random.getRandomValues === "function") {
+        const bytes = random.getRandomValues(new Uint8Array(16));
+        bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
+        bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
+        let hex = "";
+        for (let i = 0; i < 16; i += 1) hex += ((bytes[i] ?? 0) + 256).toString(16).slice(1);
+        made = `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+      }
+      if (typeof made === "string") {
+        Object.defineProperty(page, "__zelvoShellDocumentId", { value: made, enumerable: false });
+      }
+    }
+  } catch {
+    // No crypto, or a page that guards the name: the messages go without an id.
+  }
+  try {
+    const id = page["__zelvoShellDocumentId"];
+    if (typeof id === "string") message["documentId"] = id;
+  } catch {
+    // A throwing getter in the page's place: no id.
+  }
+  try {
+    const entry = performance.getEntriesByType("navigation")[0];
+    const first = entry === undefined ? undefined : entry.name;
+    if (
+      typeof first === "string" &&
+      first !== href &&
+      /[?&](?:mfa_code|access_token|session_code)=/.test(first)
+    ) {
+      message["originalUrl"] = first;
+    }
+  } catch {
+    // No navigation timing: the field is left out.
+  }
+  return message;
+}
+
+/**
+ * The page-script fragment that yields the document fields: a function expression that adds
+ * "url", "documentId" and "originalUrl" to the message object it is given and returns it. It is
+ * meant to be passed as a helper to `pageScript`, whose wrapper it relies on.
+ */
+export const documentFieldsJavaScript: string = `(${addDocumentFields.toString()})`;
+
+function documentLoadedBody(
+  values: { readonly nonce: string },
+  post: PostToShell,
+  addFields: (message: Record<string, unknown>) => Record<string, unknown>,
+): void {
+  post(JSON.stringify(addFields({ type: "document_loaded", nonce: values.nonce })));
+}
+
+/**
+ * The document-loaded script for the brand's site host and the screen's nonce. It has no guard:
+ * it posts one "document_loaded" message each time the after-load scripts run, in the top frame
+ * of a page on the site or on the shared sign-in host.
+ */
+export function documentLoadedJavaScript(siteHost: string, nonce: string): string {
+  return pageScript({
+    values: { nonce },
+    body: documentLoadedBody,
+    origins: [`https://${siteHost}`, `https://${OAUTH_HOST}`],
+    helpers: [documentFieldsJavaScript],
+  });
+}
+
+function nonEmpty(query: URLSearchParams, key: string): boolean {
+  const value = query.get(key);
+  return value !== null && value !== "";
+}
+
+/**
+ * The followed sign-in callback that a page at `pageUrl` may stand for: the callback itself,
+ * once the keys that the site's own page removes after reading them are taken away, matches
+ * the page's address. Undefined when there is none or the page still stands on the callback.
+ */
+function acceptedCallback(callbackUrl: string | undefined, pageUrl: string): string | undefined {
+  if (callbackUrl === undefined || callbackUrl === pageUrl) return undefined;
+  let edited: URL;
+  try {
+    edited = new URL(callbackUrl);
+  } catch {
+    return undefined;
+  }
+  const query = edited.searchParams;
+  if (nonEmpty(query, "mfa_code")) {
+    query.delete("mfa_code");
+  } else {
+    const token = nonEmpty(query, "access_token");
+    const session = nonEmpty(query, "session_code") && nonEmpty(query, "session_exchange_path");
+    if (!token && !session) return undefined;
+    if (token) {
+      query.delete("access_token");
+      if (edited.href === pageUrl) return callbackUrl;
+      query.delete("auth_method");
+    }
+    if (session) {
+      query.delete("session_code");
+      query.delete("session_exchange_path");
+    }
+    if (nonEmpty(query, "sso_workspace_id")) query.delete("sso_workspace_id");
+  }
+  edited.hash = "";
+  return edited.href === pageUrl ? callbackUrl : undefined;
+}
+
+/**
+ * Accepts a page's document message against what the shell knows: the screen's nonce, the
+ * address the web view last navigated to, the address that posted, and the sign-in callback the
+ * tracker follows. An accepted "document_loaded" message finishes the tracked load and yields
+ * undefined; an accepted "content" message is returned; a rejected one is dropped silently.
+ */
+export function handleDocumentMessage(
+  message: DocumentMessage,
+  nonce: string,
+  postingUrl: string,
+  navigationUrl: string,
+  siteHost: string,
+  loads: DocumentTracker,
+): DocumentMessage | undefined {
+  if (message.nonce !== nonce || !isWebContentUrl(navigationUrl, siteHost)) return undefined;
+  const navigationHost = parseHttpsUrl(navigationUrl)?.host;
+  if (navigationHost === undefined) return undefined;
+  const pageUrl = withRootPath(message.url);
+  const callback = acceptedCallback(loads.callbackUrl, pageUrl);
+  if (callback !== undefined && message.originalUrl !== callback) return undefined;
+  const acceptable = callback === undefined ? [pageUrl] : [pageUrl, callback];
+  if (message.type === "content") {
+    const loaded = loads.loadedDocument;
+    if (loaded?.id !== undefined && message.documentId !== undefined) {
+      if (loaded.id !== message.documentId) return undefined;
+      if (isOwnSiteUrl(pageUrl, siteHost) && isOwnSiteUrl(loaded.url, siteHost)) acceptable.push(loaded.url);
+    }
+  }
+  const posting = withRootPath(postingUrl);
+  if (!acceptable.includes(withRootPath(navigationUrl))) return undefined;
+  if (posting !== `https://${navigationHost}/` && !acceptable.includes(posting)) return undefined;
+  if (message.type === "document_loaded") {
+    loads.finished(pageUrl, callback, message.documentId);
+    return undefined;
+  }
+  if (isOwnSiteUrl(navigationUrl, siteHost)) loads.contentRendered(pageUrl, message.documentId);
+  return message;
+}
