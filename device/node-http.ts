@@ -1,0 +1,39 @@
+import type { Http, HttpRequest, HttpResponse } from "../src/platform/http.ts";
+
+/** What the device's http port is built from; `fetch` defaults to Node's built-in one. */
+export interface NodeHttpOptions {
+  readonly fetch?: typeof globalThis.fetch;
+}
+
+// The port promises that no cookie leaves the device, whoever builds the request.
+const NEVER_SENT = new Set(["cookie", "cookie2"]);
+
+/**
+ * The http port on Node's fetch. It keeps no cookie jar and sends no cookie, follows no redirect
+ * (a 3xx is answered as it came, so a body never travels to a host nobody named), and answers as
+ * soon as the status and headers arrive: the response body is cancelled unread.
+ */
+export function createNodeHttp(options: NodeHttpOptions = {}): Http {
+  const fetchImpl = options.fetch ?? globalThis.fetch;
+  return {
+    async request(request: HttpRequest): Promise<HttpResponse> {
+      const headers = new Headers();
+      for (const [name, value] of Object.entries(request.headers ?? {})) {
+        if (!NEVER_SENT.has(name.toLowerCase())) headers.set(name, value);
+      }
+      const response = await fetchImpl(request.url, {
+        method: request.method,
+        headers,
+        redirect: "manual",
+        credentials: "omit",
+        ...(request.method === "POST" && request.body !== undefined ? { body: request.body } : {}),
+        ...(request.signal === undefined ? {} : { signal: request.signal }),
+      });
+      // Unread, the body would hold the connection until the server finished sending it.
+      response.body?.cancel().catch(() => undefined);
+      const status = response.status;
+      const answered = response.headers;
+      return { status, header: (name) => answered.get(name) ?? undefined };
+    },
+  };
+}
