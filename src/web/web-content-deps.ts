@@ -1,0 +1,33 @@
+import type { Platform } from "../platform/platform.ts";
+import type { ShellReporter } from "../shell/shell-services.ts";
+import type { WebContentControllerDeps } from "./web-content-controller.ts";
+import { bareInstrumentation, noHaptics, noPushAttachment } from "./web-content-parts.ts";
+
+/** The ports of the platform the web content controller and its parts act through. */
+export type WebContentPlatform = Pick<
+  Platform,
+  "clock" | "http" | "appState" | "backButton" | "nativeModules"
+>;
+
+/**
+ * Wires the web content controller to the phone and to the process's reporter: the one place
+ * that decides which page instrumentation, push attachment and haptics bridge the screen gets.
+ */
+export function webContentDeps(
+  platform: WebContentPlatform,
+  reporter: ShellReporter,
+): WebContentControllerDeps {
+  const report = reporter.reportShellEvent;
+  return {
+    clock: platform.clock,
+    http: platform.http,
+    appState: platform.appState,
+    backButton: platform.backButton,
+    report,
+    createInstrumentation: bareInstrumentation(report, () =>
+      reporter.reportOncePerLaunch("shell_content_rendered"),
+    ),
+    createPush: noPushAttachment,
+    haptics: noHaptics,
+  };
+}

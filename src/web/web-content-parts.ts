@@ -1,0 +1,97 @@
+import type { LayoutEvent } from "../platform/web-view.ts";
+import type { AppearanceMessage } from "../screen/appearance.ts";
+import type { EntryFields, LoginFields, ReportShellEvent } from "../telemetry/event-fields.ts";
+import { LoadTelemetry } from "../telemetry/load-telemetry.ts";
+
+/** What a navigation belongs to: a sign-in attempt, an entry into the app, or neither. */
+export interface NavigateOptions {
+  readonly login?: LoginFields;
+  readonly entry?: EntryFields;
+}
+
+/** Sends the web view to an address, through the navigation handler first. */
+export type NavigateToUrl = (url: string, replace: boolean, options?: NavigateOptions) => void;
+
+/**
+ * The page messages the web content controller acts on, as the page instrumentation hands them
+ * back. Kinds the controller only lets pass are listed so that every parsed message fits.
+ */
+export type RoutedPageMessage =
+  | ({ readonly type: "appearance" } & AppearanceMessage)
+  | { readonly type: "content" }
+  | { readonly type: "connectivity"; readonly online: boolean }
+  | { readonly type: "document_loaded" | "heartbeat" | "session" };
+
+/** What the controller needs of the screen's page instrumentation. */
+export interface PageInstrumentationPart {
+  /** The screen's load tracker, shared with the controller. */
+  readonly loads: LoadTelemetry;
+  /** Installed before each document's content and again after each load. */
+  readonly pageScript: string;
+  /** Installed after each load, after `pageScript`. */
+  readonly documentScript: string;
+  /**
+   * Routes one page text; answers what the controller must act on, or nothing when the text
+   * was invalid or the instrumentation consumed it.
+   */
+  contentMessage(text: string, postingUrl: string, navigationUrl: string): RoutedPageMessage | undefined;
+}
+
+/** Makes the screen's page instrumentation for the site host and the brand's app address. */
+export type CreatePageInstrumentation = (siteHost: string, sourceUrl: string) => PageInstrumentationPart;
+
+/** What the controller needs of the push attachment: its two web view handlers and its lifetime. */
+export interface PushAttachmentPart {
+  onLayout(event: LayoutEvent): void;
+  onLoad(): void;
+  /** The screen was first shown. */
+  show(): void;
+  /** The screen closed. */
+  close(): void;
+}
+
+/** Makes the push attachment, which opens tapped notifications through `navigate`. */
+export type CreatePushAttachment = (siteHost: string, navigate: NavigateToUrl) => PushAttachmentPart;
+
+/** One haptic feedback the page asked for. */
+export interface HapticRequest {
+  readonly kind: string;
+  readonly style: string;
+}
+
+/** What the controller needs of the haptics bridge: the page message parser and the native call. */
+export interface HapticsPart {
+  parseHapticMessage(data: string): HapticRequest | undefined;
+  performHaptic(kind: string, style: string): void;
+}
+
+/**
+ * Page instrumentation without page scripts: a load tracker reporting through `report` (and
+ * calling `onContentRendered` when a loaded document shows content), and a message router that
+ * acts on nothing. The shell runs with it until the page scripts exist.
+ */
+export function bareInstrumentation(
+  report: ReportShellEvent,
+  onContentRendered?: () => void,
+): CreatePageInstrumentation {
+  return () => ({
+    loads: new LoadTelemetry(report, onContentRendered),
+    pageScript: "",
+    documentScript: "",
+    contentMessage: () => undefined,
+  });
+}
+
+/** A push attachment for an app without push: its handlers do nothing. */
+export const noPushAttachment: CreatePushAttachment = () => ({
+  onLayout: () => undefined,
+  onLoad: () => undefined,
+  show: () => undefined,
+  close: () => undefined,
+});
+
+/** A haptics bridge for an app without haptics: no page text is ever a haptics request. */
+export const noHaptics: HapticsPart = {
+  parseHapticMessage: () => undefined,
+  performHaptic: () => undefined,
+};
