@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { FakePlatform, FakeWebViewHandle } from "../../test/support/fake-platform.ts";
+import { parseContentMessage } from "../page/page-message.ts";
 import type { LayoutEvent, NavigationRequest } from "../platform/web-view.ts";
 import type { AppearanceMessage } from "../screen/appearance.ts";
 import { OAUTH_HOST } from "../shell/oauth-host.ts";
@@ -8,7 +9,6 @@ import type { ShellEventName } from "../telemetry/catalogue.ts";
 import type { EntryFields, EventFields, LoginFields } from "../telemetry/event-fields.ts";
 import { LoadTelemetry } from "../telemetry/load-telemetry.ts";
 import { locationJavaScript, WebContentController } from "./web-content-controller.ts";
-import type { RoutedPageMessage } from "./web-content-parts.ts";
 
 type Reported = [ShellEventName] | [ShellEventName, EventFields];
 
@@ -19,12 +19,11 @@ const CART = "https://shop.example/cart";
 const SIGN_IN_PAGE = `https://${OAUTH_HOST}/mfa`;
 const LOGIN: LoginFields = { attemptId: "a1a1a1a1-0000-4000-8000-000000000001", method: "google" };
 const PUSH: EntryFields = { entrySource: "push", navigationId: "b2b2b2b2-0000-4000-8000-000000000002" };
-
-const ROUTED = new Set(["appearance", "content", "connectivity", "heartbeat", "session", "document_loaded"]);
+const NONCE = "c3c3c3c3-0000-4000-8000-000000000003";
 
 /**
  * A controller on the fake platform with every effect recorded. The page instrumentation's
- * router stands in for the real one: it answers any JSON text of a kind the controller knows.
+ * router stands in for the real one: it hands back whatever the content parser accepts.
  */
 function screen(options: { refuse?: (url: string) => boolean } = {}) {
   const platform = new FakePlatform();
@@ -63,10 +62,7 @@ function screen(options: { refuse?: (url: string) => boolean } = {}) {
         documentScript: "/* document */",
         contentMessage: (text, postingUrl, navigationUrl) => {
           routed.push([text, postingUrl, navigationUrl]);
-          const parsed = JSON.parse(text) as { type?: unknown };
-          return typeof parsed.type === "string" && ROUTED.has(parsed.type)
-            ? (parsed as RoutedPageMessage)
-            : undefined;
+          return parseContentMessage(text);
         },
       }),
       createPush: (siteHost, navigate) => {
@@ -696,7 +692,7 @@ describe("page messages", () => {
     const s = loadedScreen();
     for (const url of ["https://evil.example/", "http://shop.example/", "https://shop.example:444/"]) {
       s.message({ type: "haptics", kind: "impact", style: "heavy" }, url);
-      s.message({ type: "content" }, url);
+      s.message({ type: "content", nonce: NONCE, url }, url);
     }
     assert.deepEqual([s.routed, s.haptics, s.takeCalls()], [[], [], []]);
   });
@@ -731,8 +727,10 @@ describe("page messages", () => {
     const s = loadedScreen();
     const appearance = { type: "appearance", value: "dark-background", color: "#102030" } as const;
     s.message(appearance);
-    s.message({ type: "content" });
+    s.message({ type: "content", nonce: NONCE, url: ORDERS });
     s.message({ type: "heartbeat" });
+    s.message({ type: "session", present: true, nonce: NONCE });
+    s.message({ type: "document_loaded", nonce: NONCE, url: ORDERS });
     s.message({ type: "unknown" });
     assert.deepEqual(s.appearances, [appearance]);
     assert.deepEqual(s.takeCalls(), ["web_ready"]);

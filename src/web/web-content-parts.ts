@@ -1,5 +1,5 @@
+import type { ContentMessage } from "../page/page-message.ts";
 import type { LayoutEvent } from "../platform/web-view.ts";
-import type { AppearanceMessage } from "../screen/appearance.ts";
 import type { EntryFields, LoginFields, ReportShellEvent } from "../telemetry/event-fields.ts";
 import { LoadTelemetry } from "../telemetry/load-telemetry.ts";
 
@@ -11,16 +11,6 @@ export interface NavigateOptions {
 
 /** Sends the web view to an address, through the navigation handler first. */
 export type NavigateToUrl = (url: string, replace: boolean, options?: NavigateOptions) => void;
-
-/**
- * The page messages the web content controller acts on, as the page instrumentation hands them
- * back. Kinds the controller only lets pass are listed so that every parsed message fits.
- */
-export type RoutedPageMessage =
-  | ({ readonly type: "appearance" } & AppearanceMessage)
-  | { readonly type: "content" }
-  | { readonly type: "connectivity"; readonly online: boolean }
-  | { readonly type: "document_loaded" | "heartbeat" | "session" };
 
 /** What the controller needs of the screen's page instrumentation. */
 export interface PageInstrumentationPart {
@@ -34,7 +24,7 @@ export interface PageInstrumentationPart {
    * Routes one page text; answers what the controller must act on, or nothing when the text
    * was invalid or the instrumentation consumed it.
    */
-  contentMessage(text: string, postingUrl: string, navigationUrl: string): RoutedPageMessage | undefined;
+  contentMessage(text: string, postingUrl: string, navigationUrl: string): ContentMessage | undefined;
 }
 
 /** Makes the screen's page instrumentation for the site host and the brand's app address. */
