@@ -1,6 +1,11 @@
 import { badInputSuite } from "./bad-input.ts";
 import { containmentSuite } from "./containment.ts";
+import { reporterFaultsSuite } from "./reporter-faults.ts";
 import type { ReliabilitySuite } from "./suite.ts";
 
 /** Every reliability suite, in the order the table prints them. */
-export const RELIABILITY_SUITES: readonly ReliabilitySuite[] = [containmentSuite, badInputSuite()];
+export const RELIABILITY_SUITES: readonly ReliabilitySuite[] = [
+  containmentSuite,
+  badInputSuite(),
+  reporterFaultsSuite,
+];

@@ -45,6 +45,13 @@ export class ViolationLog {
     if (this.#examples.length < 5) this.#examples.push(describe(example));
   }
 
+  /** Takes in another log's count and examples, each example marked with `prefix`. */
+  merge(other: ViolationLog, prefix: string): void {
+    this.#count += other.count;
+    for (const example of other.examples)
+      if (this.#examples.length < 5) this.#examples.push(`${prefix}${example}`);
+  }
+
   get count(): number {
     return this.#count;
   }
