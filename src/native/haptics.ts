@@ -1,0 +1,59 @@
+import type { NativeModules } from "../platform/native-modules.ts";
+
+/** One haptic feedback the page asked for: the kind ("impact", "notification", "selection", or any other) and its style. */
+export interface HapticRequest {
+  readonly kind: string;
+  readonly style: string;
+}
+
+/** Longer texts are never haptics requests, whatever they hold. */
+export const MAX_HAPTIC_MESSAGE_LENGTH = 128;
+
+/**
+ * Reads a page message as a haptics request: a JSON record of at most 128 characters with
+ * "type" "haptics" and string "kind" and "style". Anything else answers undefined.
+ */
+export function parseHapticMessage(data: string): HapticRequest | undefined {
+  if (typeof data !== "string" || data.length > MAX_HAPTIC_MESSAGE_LENGTH) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== "object" || value === null) return undefined;
+  const { type, kind, style } = value as Record<string, unknown>;
+  if (type !== "haptics" || typeof kind !== "string" || typeof style !== "string") return undefined;
+  return { kind, style };
+}
+
+/**
+ * Asks the native `BrandedHaptics` module for one haptic feedback, without waiting for it. A
+ * missing module or `perform` drops the request; a failing one is kept from the shell.
+ */
+export function performHaptic(nativeModules: NativeModules, kind: string, style: string): void {
+  const module = nativeModules.module("BrandedHaptics");
+  if (typeof module !== "object" || module === null) return;
+  const perform = (module as { perform?: unknown }).perform;
+  if (typeof perform !== "function") return;
+  try {
+    const result: unknown = perform.call(module, kind, style);
+    // A native call that rejects later must not surface as an unhandled rejection in the shell.
+    if (typeof (result as { catch?: unknown } | null | undefined)?.catch === "function") {
+      (result as Promise<unknown>).catch(() => undefined);
+    }
+  } catch {
+    // A haptic that fails is only not felt.
+  }
+}
+
+/** The haptics bridge the web content controller uses: the page message parser and the native call. */
+export function createHaptics(nativeModules: NativeModules): {
+  parseHapticMessage(data: string): HapticRequest | undefined;
+  performHaptic(kind: string, style: string): void;
+} {
+  return {
+    parseHapticMessage,
+    performHaptic: (kind, style) => performHaptic(nativeModules, kind, style),
+  };
+}
