@@ -56,7 +56,10 @@ function harmlessOpenerPath(): string {
   return dir;
 }
 
-/** Flags that keep Chromium quiet on a machine without outside network. */
+/**
+ * Flags that keep Chromium quiet on a machine without outside network, and that keep every
+ * frame in the page's own renderer as a phone's web view does, so one session sees them all.
+ */
 const QUIET_FLAGS = [
   "--disable-gpu",
   "--disable-quic",
@@ -65,13 +68,15 @@ const QUIET_FLAGS = [
   "--disable-component-update",
   "--disable-sync",
   "--disable-blink-features=AutomationControlled",
+  "--disable-site-isolation-trials",
 ];
 
 /** Launches headless Chromium; `--no-sandbox` only when running as root. */
 export async function launchChromium(options: { headless?: boolean } = {}): Promise<Browser> {
   const executablePath = findChromium();
   const args = [...QUIET_FLAGS];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  const root = process.getuid?.() === 0;
+  if (root) args.push("--no-sandbox");
   const env: Record<string, string> = {};
   for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
   env["PATH"] =
@@ -81,7 +86,8 @@ export async function launchChromium(options: { headless?: boolean } = {}): Prom
     headless: options.headless ?? true,
     args,
     env,
-    chromiumSandbox: false,
+    // Playwright adds --no-sandbox itself unless the sandbox is asked for.
+    chromiumSandbox: !root,
     timeout: 30_000,
   });
 }

@@ -1,0 +1,466 @@
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import { createElement } from "react";
+import type { Browser, BrowserContext } from "playwright-core";
+import { createHostRenderer } from "../src/platform/renderer.ts";
+import type { ViewTarget } from "../src/platform/native-modules.ts";
+import { WebView, type WebViewProps, type WebViewSettings } from "../src/platform/web-view.ts";
+import { launchChromium, newPhoneContext } from "./chromium.ts";
+import { ChromiumWebViews, type ChromiumWebView } from "./chromium-web-views.ts";
+import { startFixtureServer, type FixtureServer } from "./fixture-server.ts";
+
+const SETTINGS: WebViewSettings = {
+  multipleWindows: true,
+  windowsWithoutUserGesture: true,
+  domStorage: true,
+  geolocation: true,
+  sharedCookies: true,
+  thirdPartyCookies: true,
+  backForwardGestures: true,
+  debugging: false,
+  allowedOrigins: ["*"],
+  mixedContent: "never",
+  fileAccess: false,
+  universalAccessFromFileUrls: false,
+  errorPage: "empty",
+};
+
+type Recorded = { readonly name: string; readonly event: Record<string, unknown> };
+
+/** Every event a web view delivered, with waits that end as soon as the awaited event arrives. */
+class Recorder {
+  readonly events: Recorded[] = [];
+  #waiters: { test: (e: Recorded) => boolean; resolve: (e: Recorded) => void }[] = [];
+  push(name: string, event: unknown = {}): void {
+    const recorded = { name, event: event as Record<string, unknown> };
+    this.events.push(recorded);
+    this.#waiters = this.#waiters.filter((w) => {
+      if (!w.test(recorded)) return true;
+      w.resolve(recorded);
+      return false;
+    });
+  }
+  named(name: string): Record<string, unknown>[] {
+    return this.events.filter((e) => e.name === name).map((e) => e.event);
+  }
+  /**
+   * The first event matching `name` and `fields`, among those delivered from index `from` on
+   * (all of them by default) or still to come.
+   */
+  wait(
+    label: string,
+    name: string,
+    fields: Record<string, unknown> = {},
+    from = 0,
+    ms = 8000,
+  ): Promise<Recorded> {
+    const test = (e: Recorded): boolean =>
+      e.name === name && Object.entries(fields).every(([k, v]) => e.event[k] === v);
+    const found = this.events.slice(from).find(test);
+    if (found !== undefined) return Promise.resolve(found);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`timed out waiting for ${label}`)), ms);
+      this.#waiters.push({
+        test,
+        resolve: (e) => {
+          clearTimeout(timer);
+          resolve(e);
+        },
+      });
+    });
+  }
+}
+
+let browser: Browser;
+let server: FixtureServer;
+
+before(async () => {
+  browser = await launchChromium();
+  server = await startFixtureServer();
+});
+after(async () => {
+  await browser.close();
+  await server.close();
+});
+
+interface Mounted {
+  readonly recorder: Recorder;
+  readonly binder: ChromiumWebViews;
+  readonly context: BrowserContext;
+  view(): ChromiumWebView;
+  /** Renders the web view again with other props; a new `key` is a new web view. */
+  rerender(changes: Partial<WebViewProps> & { key?: string }): void;
+  close(): Promise<void>;
+}
+
+async function mount(
+  changes: Partial<WebViewProps> & { key?: string } = {},
+  options: { unmapped?: "network" | "fail"; allow?: (url: string, top: boolean) => boolean } = {},
+): Promise<Mounted> {
+  const context = await newPhoneContext(browser);
+  const recorder = new Recorder();
+  let handles = 0;
+  const binder = new ChromiumWebViews({
+    context,
+    origins: new Map([
+      ["https://a.test", server.port],
+      ["https://b.test", server.port],
+      ["https://refused.test", 1],
+    ]),
+    unmapped: options.unmapped ?? "fail",
+    newViewTarget: () => ({ handle: (handles += 1) }) as unknown as ViewTarget,
+    onActivity: (activity) => {
+      if (activity.type === "fault") recorder.push("fault", activity);
+    },
+  });
+  const allow = options.allow ?? (() => true);
+  const props = (extra: Partial<WebViewProps>): WebViewProps => ({
+    source: { uri: "https://a.test/" },
+    settings: SETTINGS,
+    beforeContentScript: "",
+    afterLoadScript: "",
+    onShouldStartLoadWithRequest: (request) => {
+      const allowed = allow(request.url, request.isTopFrame !== false);
+      recorder.push("question", { ...request, allowed });
+      return allowed;
+    },
+    onOpenWindow: (e) => recorder.push("openWindow", e),
+    onNavigationStateChange: (e) => recorder.push("navigationState", e),
+    onMessage: (e) => recorder.push("message", e),
+    onLoadStart: (e) => recorder.push("loadStart", e),
+    onLoad: (e) => recorder.push("load", e),
+    onLayout: (e) => recorder.push("layout", e),
+    onError: (e) => recorder.push("error", e),
+    onHttpError: (e) => recorder.push("httpError", e),
+    onContentProcessDidTerminate: () => recorder.push("contentProcessDidTerminate"),
+    onRenderProcessGone: () => recorder.push("renderProcessGone"),
+    ...extra,
+  });
+  let current = changes;
+  const root = createHostRenderer(binder).render(
+    createElement(WebView, { ...props(current), key: current.key ?? "0" }),
+    () => binder.refresh(),
+  );
+  return {
+    recorder,
+    binder,
+    context,
+    view: () => {
+      const view = binder.current();
+      assert.ok(view !== undefined, "no live web view");
+      return view;
+    },
+    rerender: (next) => {
+      current = { ...current, ...next };
+      root.update(createElement(WebView, { ...props(current), key: current.key ?? "0" }));
+    },
+    close: async () => {
+      root.unmount();
+      await context.close();
+    },
+  };
+}
+
+describe("the navigation question", () => {
+  test("page links are asked as top-frame questions, frames as frame questions, the source never", async () => {
+    server.set("a.test/", `<a id="next" href="/next">next</a><iframe src="https://b.test/frame"></iframe>`);
+    server.set("b.test/frame", "frame");
+    server.set("a.test/next", "next page");
+    const m = await mount();
+    try {
+      await m.recorder.wait("first load", "load", { url: "https://a.test/" });
+      await m.recorder.wait("frame question", "question", { url: "https://b.test/frame" });
+      assert.deepEqual(m.recorder.named("question"), [
+        { url: "https://b.test/frame", isTopFrame: false, allowed: true },
+      ]);
+      await m.view().page!.click("#next", { timeout: 5000 });
+      await m.recorder.wait("second load", "load", { url: "https://a.test/next" });
+      assert.deepEqual(m.recorder.named("question").at(-1), {
+        url: "https://a.test/next",
+        isTopFrame: true,
+        allowed: true,
+      });
+    } finally {
+      await m.close();
+    }
+  });
+
+  test("a veto leaves the page as it was, and a redirect hop is asked on its own", async () => {
+    server.set("a.test/", `<a id="away" href="/away">away</a><a id="hop" href="/hop">hop</a>`);
+    server.set("a.test/hop", { status: 302, headers: { location: "https://a.test/landing" } });
+    server.set("a.test/landing", "landing");
+    const m = await mount({}, { allow: (url) => !url.endsWith("/away") && !url.endsWith("/landing") });
+    try {
+      await m.recorder.wait("first load", "load", { url: "https://a.test/" });
+      const page = m.view().page!;
+      await page.click("#away", { timeout: 5000 });
+      await m.recorder.wait("veto", "question", { url: "https://a.test/away" });
+      await page.click("#hop", { timeout: 5000 });
+      await m.recorder.wait("redirect hop", "question", { url: "https://a.test/landing" });
+      await m.view().idle();
+      assert.equal(await page.evaluate(() => location.href), "https://a.test/");
+      assert.equal(await page.locator("#hop").count(), 1);
+      assert.deepEqual(
+        m.recorder.named("loadStart").map((e) => e["url"]),
+        ["https://a.test/"],
+        "no load started for a vetoed navigation",
+      );
+      assert.deepEqual(m.recorder.named("error"), []);
+    } finally {
+      await m.close();
+    }
+  });
+
+  test("a source change and a reload load without a question", async () => {
+    server.set("a.test/", "home");
+    server.set("a.test/other", "other");
+    const m = await mount();
+    try {
+      await m.recorder.wait("first load", "load", { url: "https://a.test/" });
+      m.rerender({ source: { uri: "https://a.test/other" } });
+      await m.recorder.wait("source load", "load", { url: "https://a.test/other" });
+      const mark = m.recorder.events.length;
+      m.view().reload();
+      await m.recorder.wait("reload", "load", { url: "https://a.test/other" }, mark);
+      await m.view().idle();
+      assert.equal(m.recorder.named("loadStart").length, 3);
+      assert.deepEqual(m.recorder.named("question"), []);
+    } finally {
+      await m.close();
+    }
+  });
+});
+
+describe("addresses Chromium must not handle itself", () => {
+  const cases = [
+    { name: "a tel: link", html: `<a id="go" href="tel:+15550100">call</a>`, url: "tel:+15550100" },
+    { name: "a mailto: link", html: `<a id="go" href="mailto:a@b.test">mail</a>`, url: "mailto:a@b.test" },
+    {
+      name: "an intent: address set by script",
+      html: `<button id="go" onclick="location.href='intent://x#Intent;scheme=y;end'">go</button>`,
+      url: "intent://x#Intent;scheme=y;end",
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.name} is asked about and the page stays`, async () => {
+      server.set("a.test/", c.html);
+      const m = await mount({}, { allow: () => false });
+      try {
+        await m.recorder.wait("first load", "load", { url: "https://a.test/" });
+        await m.view().page!.click("#go", { timeout: 5000 });
+        const asked = await m.recorder.wait("question", "question", { url: c.url });
+        assert.equal(asked.event["isTopFrame"], true);
+        assert.equal(await m.view().page!.evaluate(() => location.href), "https://a.test/");
+      } finally {
+        await m.close();
+      }
+    });
+  }
+
+  test("window.open and target links become new-window requests without a second page", async () => {
+    server.set(
+      "a.test/",
+      `<a id="blank" href="https://b.test/x" target="_blank">b</a>
+       <button id="open" onclick="window.open('/popup')">open</button>`,
+    );
+    const m = await mount();
+    try {
+      await m.recorder.wait("first load", "load", { url: "https://a.test/" });
+      await m.view().page!.click("#blank", { timeout: 5000 });
+      await m.view().page!.click("#open", { timeout: 5000 });
+      await m.recorder.wait("target link", "openWindow", { targetUrl: "https://b.test/x" });
+      await m.recorder.wait("window.open", "openWindow", { targetUrl: "https://a.test/popup" });
+      assert.equal(m.context.pages().length, 1);
+      assert.equal(m.view().url, "https://a.test/");
+    } finally {
+      await m.close();
+    }
+  });
+});
+
+describe("scripts and the page channel", () => {
+  test("before-content scripts run in every frame first, after-load scripts at each top load", async () => {
+    server.set(
+      "a.test/",
+      `<script>ZelvoWebView.postMessage("page sees " + window.__early)</script><iframe src="https://b.test/f"></iframe>`,
+    );
+    server.set("b.test/f", `<script>ZelvoWebView.postMessage("frame sees " + window.__early)</script>`);
+    const m = await mount({
+      beforeContentScript: "window.__early = 'early'; true",
+      afterLoadScript: "ZelvoWebView.postMessage('after ' + location.pathname); true",
+    });
+    try {
+      await m.recorder.wait("after-load message", "message", { data: "after /" });
+      await m.recorder.wait("frame message", "message", { data: "frame sees early" });
+      const messages = m.recorder.named("message");
+      assert.deepEqual(
+        messages.find((e) => e["data"] === "page sees early"),
+        {
+          data: "page sees early",
+          url: "https://a.test/",
+        },
+      );
+      assert.deepEqual(
+        messages.find((e) => e["data"] === "frame sees early"),
+        {
+          data: "frame sees early",
+          url: "https://b.test/f",
+        },
+      );
+      const names = m.recorder.events.map((e) => e.name);
+      assert.ok(
+        names.indexOf("loadStart") < names.indexOf("message"),
+        "load start comes before the page's messages",
+      );
+      assert.equal(await m.view().page!.evaluate(() => Object.keys(window).includes("ZelvoWebView")), false);
+    } finally {
+      await m.close();
+    }
+  });
+
+  test("a changed before-content script replaces the old one for the next document", async () => {
+    server.set("a.test/", `<script>ZelvoWebView.postMessage(String(window.__v))</script>`);
+    const m = await mount({ beforeContentScript: "window.__v = 1; true" });
+    try {
+      await m.recorder.wait("first version", "message", { data: "1" });
+      m.rerender({ beforeContentScript: "window.__v = 2; true" });
+      await m.view().idle();
+      m.view().reload();
+      await m.recorder.wait("second version", "message", { data: "2" });
+      assert.deepEqual(
+        m.recorder.named("message").map((e) => e["data"]),
+        ["1", "2"],
+      );
+    } finally {
+      await m.close();
+    }
+  });
+});
+
+describe("loads, history and failures", () => {
+  test("navigation state follows the real history, and go back returns without a question", async () => {
+    server.set("a.test/", `<a id="next" href="/next">next</a>`);
+    server.set("a.test/next", `<a id="hash" href="#part">part</a>`);
+    const m = await mount();
+    try {
+      await m.recorder.wait("first load", "load", { url: "https://a.test/" });
+      await m.view().idle();
+      assert.deepEqual(m.recorder.named("navigationState").at(-1), {
+        url: "https://a.test/",
+        canGoBack: false,
+      });
+      await m.view().page!.click("#next", { timeout: 5000 });
+      await m.recorder.wait("next", "load", { url: "https://a.test/next" });
+      await m.view().page!.click("#hash", { timeout: 5000 });
+      await m.recorder.wait("same-document", "navigationState", { url: "https://a.test/next#part" });
+      assert.equal(m.recorder.named("navigationState").at(-1)?.["canGoBack"], true);
+      const questions = m.recorder.named("question").length;
+      const mark = m.recorder.events.length;
+      m.view().goBack();
+      m.view().goBack();
+      await m.recorder.wait(
+        "back home",
+        "navigationState",
+        { url: "https://a.test/", canGoBack: false },
+        mark,
+      );
+      assert.equal(m.recorder.named("question").length, questions);
+    } finally {
+      await m.close();
+    }
+  });
+
+  test("HTTP errors arrive for the document and its sub-resources", async () => {
+    server.set("a.test/broken", { status: 500, body: `<img src="/missing.png">` });
+    const m = await mount({ source: { uri: "https://a.test/broken" } });
+    try {
+      await m.recorder.wait("document error", "httpError", { url: "https://a.test/broken", statusCode: 500 });
+      await m.recorder.wait("image error", "httpError", {
+        url: "https://a.test/missing.png",
+        statusCode: 404,
+      });
+    } finally {
+      await m.close();
+    }
+  });
+
+  const failures = [
+    { name: "an unknown host", uri: "https://nowhere.test/", code: -2 },
+    { name: "a refused connection", uri: "https://refused.test/", code: -6 },
+  ];
+  for (const f of failures) {
+    test(`${f.name} starts the load, then fails it with code ${f.code}`, async () => {
+      const m = await mount({ source: { uri: f.uri } });
+      try {
+        const error = await m.recorder.wait("load error", "error", { url: f.uri });
+        assert.equal(error.event["code"], f.code);
+        await m.recorder.wait("error page load end", "load", { url: f.uri });
+        const names = m.recorder.events
+          .map((e) => e.name)
+          .filter((n) => ["loadStart", "error", "load"].includes(n));
+        assert.deepEqual(names, ["loadStart", "error", "load"]);
+      } finally {
+        await m.close();
+      }
+    });
+  }
+
+  test("offline fails loads as a failed host lookup and tells the page", async () => {
+    server.set("a.test/", `<a id="next" href="/next">next</a>`);
+    const m = await mount();
+    try {
+      await m.recorder.wait("first load", "load", { url: "https://a.test/" });
+      await m.binder.setOffline(true);
+      assert.equal(await m.view().page!.evaluate(() => navigator.onLine), false);
+      await m.view().page!.click("#next", { timeout: 5000 });
+      const error = await m.recorder.wait("offline error", "error", { url: "https://a.test/next" });
+      assert.equal(error.event["code"], -2);
+      await m.recorder.wait("error page", "load", { url: "https://a.test/next" });
+      await m.binder.setOffline(false);
+      const mark = m.recorder.events.length;
+      m.view().reload();
+      await m.recorder.wait("back online", "load", { url: "https://a.test/next" }, mark);
+      assert.deepEqual(m.recorder.named("error").length, 1);
+    } finally {
+      await m.close();
+    }
+  });
+});
+
+describe("the web view's life", () => {
+  test("layout carries the view target, and a crash is a lost renderer", async () => {
+    server.set("a.test/", "home");
+    const m = await mount();
+    try {
+      const layout = await m.recorder.wait("layout", "layout");
+      assert.deepEqual(layout.event["target"], { handle: 1 });
+      assert.ok((layout.event["width"] as number) > 0);
+      await m.recorder.wait("first load", "load", { url: "https://a.test/" });
+      m.view().crash();
+      await m.recorder.wait("renderer gone", "renderProcessGone");
+    } finally {
+      await m.close();
+    }
+  });
+
+  test("a new identity closes the old page and opens a new one that keeps the storage", async () => {
+    server.set(
+      "a.test/",
+      `<script>ZelvoWebView.postMessage("seen " + localStorage.getItem("k")); localStorage.setItem("k", "v")</script>`,
+    );
+    const m = await mount();
+    try {
+      await m.recorder.wait("first page", "message", { data: "seen null" });
+      const first = m.view();
+      m.rerender({ key: "1" });
+      await m.recorder.wait("second page", "message", { data: "seen v" });
+      assert.equal(first.closed, true);
+      assert.notEqual(m.view(), first);
+      assert.equal(m.binder.views().length, 1);
+      await first.ready();
+      assert.equal(first.page!.isClosed(), true);
+    } finally {
+      await m.close();
+    }
+  });
+});

@@ -1,0 +1,699 @@
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { HostElement } from "../src/platform/host-tree.ts";
+import type { ViewTarget } from "../src/platform/native-modules.ts";
+import type { WebViewBinder } from "../src/platform/renderer.ts";
+import type { WebViewHandle, WebViewProps } from "../src/platform/web-view.ts";
+import {
+  devicePageScript,
+  NAVIGATE_BINDING,
+  parseDeviceNavigation,
+  POST_BINDING,
+} from "./device-page-script.ts";
+import { fetchLoopback, LoopbackError, mappedPort, type OriginMap } from "./loopback.ts";
+import { WEB_VIEW_ERROR, webViewErrorCode } from "./web-view-errors.ts";
+
+/** What one web view did, for the device to print; nothing here changes what happens. */
+export type WebViewActivity =
+  | { readonly type: "opened" | "closed" | "renderer-gone" }
+  | {
+      readonly type: "question";
+      readonly url: string;
+      readonly isTopFrame: boolean;
+      readonly allowed: boolean;
+    }
+  | { readonly type: "load-start" | "load-end"; readonly url: string }
+  | { readonly type: "load-error"; readonly url: string; readonly code: number; readonly description: string }
+  | { readonly type: "http-error"; readonly url: string; readonly status: number }
+  | { readonly type: "new-window"; readonly url: string }
+  | { readonly type: "message"; readonly url: string; readonly data: string }
+  | { readonly type: "fault"; readonly message: string };
+
+/** How the device's web views reach the network and report what they do. */
+export interface ChromiumWebViewsOptions {
+  /** The browser context every web view page lives in; its storage outlives a remount. */
+  readonly context: BrowserContext;
+  /** Origins served by a loopback server instead of the network. */
+  readonly origins?: OriginMap;
+  /** What happens to requests for origins that are not mapped: the real network, or a failed host lookup. */
+  readonly unmapped?: "network" | "fail";
+  /** A new view target for each web view, so layout events carry a native view handle. */
+  readonly newViewTarget?: () => ViewTarget;
+  /** The size of the web view's box, in points. */
+  readonly size?: { readonly width: number; readonly height: number };
+  readonly onActivity?: (activity: WebViewActivity, view: ChromiumWebView) => void;
+}
+
+type Handlers = Partial<WebViewProps>;
+
+type EventName = {
+  [K in keyof WebViewProps]-?: WebViewProps[K] extends (...args: never[]) => unknown ? K : never;
+}[keyof WebViewProps];
+
+// The few protocol shapes used here; playwright-core types them but does not export the names.
+type ErrorReason =
+  | "Failed"
+  | "Aborted"
+  | "TimedOut"
+  | "AccessDenied"
+  | "ConnectionClosed"
+  | "ConnectionReset"
+  | "ConnectionRefused"
+  | "ConnectionAborted"
+  | "ConnectionFailed"
+  | "NameNotResolved"
+  | "InternetDisconnected"
+  | "AddressUnreachable"
+  | "BlockedByClient"
+  | "BlockedByResponse";
+
+interface PausedRequest {
+  readonly requestId: string;
+  readonly frameId: string;
+  readonly resourceType: string;
+  readonly redirectedRequestId?: string;
+  readonly request: {
+    readonly url: string;
+    readonly urlFragment?: string;
+    readonly method: string;
+    readonly headers: Readonly<Record<string, string>>;
+    readonly postData?: string;
+    readonly postDataEntries?: readonly { readonly bytes?: string }[];
+  };
+}
+
+interface FrameRecord {
+  readonly id: string;
+  readonly parentId?: string;
+  readonly url: string;
+  readonly urlFragment?: string;
+}
+
+interface BindingCall {
+  readonly name: string;
+  readonly payload: string;
+  readonly executionContextId: number;
+}
+
+// Fetch's failure reasons as the net errors Chromium reports for them.
+const NET_ERROR_OF_REASON: Readonly<Record<ErrorReason, string>> = {
+  Failed: "net::ERR_FAILED",
+  Aborted: "net::ERR_ABORTED",
+  TimedOut: "net::ERR_TIMED_OUT",
+  AccessDenied: "net::ERR_ACCESS_DENIED",
+  ConnectionClosed: "net::ERR_CONNECTION_CLOSED",
+  ConnectionReset: "net::ERR_CONNECTION_RESET",
+  ConnectionRefused: "net::ERR_CONNECTION_REFUSED",
+  ConnectionAborted: "net::ERR_CONNECTION_ABORTED",
+  ConnectionFailed: "net::ERR_CONNECTION_FAILED",
+  NameNotResolved: "net::ERR_NAME_NOT_RESOLVED",
+  InternetDisconnected: "net::ERR_INTERNET_DISCONNECTED",
+  AddressUnreachable: "net::ERR_ADDRESS_UNREACHABLE",
+  BlockedByClient: "net::ERR_BLOCKED_BY_CLIENT",
+  BlockedByResponse: "net::ERR_BLOCKED_BY_RESPONSE",
+};
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf("#");
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+function canonical(url: string): string {
+  try {
+    return withoutFragment(new URL(url).href);
+  } catch {
+    return withoutFragment(url);
+  }
+}
+
+function isBlankEntry(url: string): boolean {
+  return url === "" || url === "about:blank" || url.startsWith("chrome-error:");
+}
+
+function requestBody(request: PausedRequest["request"]): Buffer | undefined {
+  const entries = request.postDataEntries;
+  if (entries !== undefined && entries.length > 0)
+    return Buffer.concat(entries.map((entry) => Buffer.from(entry.bytes ?? "", "base64")));
+  if (request.postData !== undefined) return Buffer.from(request.postData);
+  return undefined;
+}
+
+/**
+ * One web view on one Chromium page. Events are delivered to the node's current handlers in
+ * the order Chromium reported them, one at a time, so the shell sees a load start before the
+ * messages of the document it started.
+ */
+export class ChromiumWebView implements WebViewHandle {
+  readonly node: HostElement;
+  readonly target: ViewTarget | undefined;
+  #page: Page | undefined;
+  #cdp: CDPSession | undefined;
+  #closed = false;
+  #opened: Promise<void>;
+  #chain: Promise<void> = Promise.resolve();
+  #mainFrameId = "";
+  #mainUrl = "";
+  #failedUrl: string | undefined;
+  #failureReported = false;
+  #errorDocument = false;
+  #source = "";
+  #beforeContent: { source: string; id: string } | undefined;
+  #shellLoads: string[] = [];
+  #offline = false;
+  #ops: Promise<void> = Promise.resolve();
+  #goingBackTo: number | undefined;
+  readonly #frames = new Map<string, string>();
+  readonly #contexts = new Map<number, string>();
+  readonly #requests = new Map<string, { frameId: string; url: string; document: boolean }>();
+  readonly #inFlight = new AbortController();
+  readonly #owner: ChromiumWebViews;
+
+  constructor(owner: ChromiumWebViews, node: HostElement, target: ViewTarget | undefined, offline: boolean) {
+    this.#owner = owner;
+    this.node = node;
+    this.target = target;
+    this.#offline = offline;
+    this.#opened = this.#open().catch((error: unknown) => this.#fault(error));
+  }
+
+  /** The Chromium page, once it is open. */
+  get page(): Page | undefined {
+    return this.#page;
+  }
+
+  /** Whether the view was unmounted. */
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  /** The address of the top frame's document, as Chromium last reported it. */
+  get url(): string {
+    return this.#mainUrl;
+  }
+
+  /** Resolves once the page is open (or failed to open). */
+  ready(): Promise<void> {
+    return this.#opened;
+  }
+
+  /** Resolves once every event reported so far has been delivered. */
+  async idle(): Promise<void> {
+    await this.#opened;
+    let chain: Promise<void>;
+    do {
+      chain = this.#chain;
+      await chain;
+    } while (chain !== this.#chain);
+  }
+
+  reload(): void {
+    void this.#whenOpen(async (cdp) => {
+      const current = this.#failedUrl ?? this.#mainUrl;
+      if (current === "" || current === "about:blank") return;
+      this.#shellLoads.push(canonical(current));
+      await cdp.send("Page.reload", {});
+    });
+  }
+
+  goBack(): void {
+    this.#ops = this.#ops.then(() =>
+      this.#whenOpen(async (cdp) => {
+        const history = await cdp.send("Page.getNavigationHistory");
+        // A back still under way has not moved the index yet; a second press goes one further.
+        const from = Math.min(this.#goingBackTo ?? history.currentIndex, history.currentIndex);
+        const previous = history.entries[from - 1];
+        if (previous === undefined || isBlankEntry(previous.url)) return;
+        this.#goingBackTo = from - 1;
+        this.#shellLoads.push(canonical(previous.url));
+        await cdp.send("Page.navigateToHistoryEntry", { entryId: previous.id });
+      }),
+    );
+  }
+
+  runScript(source: string): void {
+    void this.#whenOpen((cdp) => cdp.send("Runtime.evaluate", { expression: source }).then(() => undefined));
+  }
+
+  /** Makes the page navigate itself, as a tapped link would: the navigation question is asked. */
+  navigateFromPage(url: string): void {
+    this.runScript(`location.assign(${JSON.stringify(url)}); true`);
+  }
+
+  /** Kills the page's renderer; the shell hears of it as a lost renderer. */
+  crash(): void {
+    // The command never answers: the renderer it would answer from is gone.
+    void this.#whenOpen((cdp) => {
+      void cdp.send("Page.crash").catch(() => undefined);
+      return Promise.resolve();
+    });
+  }
+
+  /** Reads the node's props again: a new source loads, a new before-content script replaces the old. */
+  refresh(): void {
+    void this.#whenOpen(async (cdp) => {
+      await this.#installBeforeContent(cdp);
+      const uri = this.#handlers().source?.uri;
+      if (typeof uri === "string" && uri !== this.#source) await this.#loadSource(cdp, uri);
+    });
+  }
+
+  /** Offline: every request fails as a phone without network would fail it. */
+  setOffline(offline: boolean): void {
+    this.#offline = offline;
+  }
+
+  /** Tells the shell the web view's box has this size. */
+  async resize(width: number, height: number): Promise<void> {
+    await this.#opened;
+    if (this.#closed || this.#page === undefined) return;
+    await this.#page.setViewportSize({ width, height });
+    this.#emitLayout(width, height);
+  }
+
+  /** Ends the view: the page closes and requests still waiting on the loopback server stop. */
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#inFlight.abort();
+    this.#activity({ type: "closed" });
+    void this.#opened.then(() => this.#page?.close().catch(() => undefined));
+  }
+
+  #handlers(): Handlers {
+    return this.node.props;
+  }
+
+  #activity(activity: WebViewActivity): void {
+    try {
+      this.#owner.options.onActivity?.(activity, this);
+    } catch {
+      // printing never stops the device
+    }
+  }
+
+  #fault(error: unknown): void {
+    if (this.#closed) return;
+    this.#activity({ type: "fault", message: error instanceof Error ? error.message : String(error) });
+  }
+
+  /** Runs `task` after every earlier event, unless the view has closed by then. */
+  #enqueue(task: () => void | Promise<void>): void {
+    this.#chain = this.#chain.then(async () => {
+      if (this.#closed) return;
+      try {
+        await task();
+      } catch (error) {
+        this.#fault(error);
+      }
+    });
+  }
+
+  async #whenOpen(action: (cdp: CDPSession) => Promise<void>): Promise<void> {
+    await this.#opened;
+    const cdp = this.#cdp;
+    if (this.#closed || cdp === undefined) return;
+    try {
+      await action(cdp);
+    } catch (error) {
+      this.#fault(error);
+    }
+  }
+
+  /** Calls one of the node's handlers with `event`; a handler that throws is reported, not rethrown. */
+  #call<K extends EventName>(name: K, ...args: Parameters<WebViewProps[K]>): unknown {
+    const handler: unknown = this.#handlers()[name];
+    if (typeof handler !== "function") return undefined;
+    try {
+      return (handler as (...values: Parameters<WebViewProps[K]>) => unknown)(...args);
+    } catch (error) {
+      this.#fault(error);
+      return undefined;
+    }
+  }
+
+  async #open(): Promise<void> {
+    const context = this.#owner.options.context;
+    const page = await context.newPage();
+    this.#page = page;
+    if (this.#closed) {
+      await page.close();
+      return;
+    }
+    const cdp = await context.newCDPSession(page);
+    this.#cdp = cdp;
+    page.on("crash", () => this.#enqueue(() => this.#rendererGone()));
+    page.on("popup", (popup) => void this.#closePopup(popup));
+    cdp.on("Page.frameNavigated", (event) => this.#enqueue(() => this.#frameNavigated(event.frame)));
+    cdp.on("Page.navigatedWithinDocument", (event) =>
+      this.#enqueue(() => this.#navigatedWithinDocument(event.frameId, event.url)),
+    );
+    cdp.on("Page.frameDetached", (event) => this.#frames.delete(event.frameId));
+    cdp.on("Page.loadEventFired", () => this.#enqueue(() => this.#loaded()));
+    cdp.on("Runtime.executionContextCreated", (event) => {
+      const frameId = (event.context.auxData as { frameId?: unknown } | undefined)?.frameId;
+      if (typeof frameId === "string") this.#contexts.set(event.context.id, frameId);
+    });
+    cdp.on("Runtime.executionContextDestroyed", (event) => this.#contexts.delete(event.executionContextId));
+    cdp.on("Runtime.executionContextsCleared", () => this.#contexts.clear());
+    cdp.on("Runtime.bindingCalled", (event) => this.#bindingCalled(event));
+    cdp.on("Network.requestWillBeSent", (event) => {
+      const document = event.type === "Document";
+      const url = event.request.url + (event.request.urlFragment ?? "");
+      if (event.frameId === undefined) return;
+      this.#requests.set(event.requestId, { frameId: event.frameId, url, document });
+      if (document && event.frameId === this.#mainFrameId)
+        this.#enqueue(() => void (this.#failureReported = false));
+    });
+    cdp.on("Network.responseReceived", (event) => {
+      const status = event.response.status;
+      if (status < 400) return;
+      const known = this.#requests.get(event.requestId);
+      const url = known?.document === true ? known.url : event.response.url;
+      this.#enqueue(() => {
+        this.#activity({ type: "http-error", url, status });
+        this.#call("onHttpError", { url, statusCode: status });
+      });
+    });
+    cdp.on("Network.loadingFailed", (event) => {
+      const known = this.#requests.get(event.requestId);
+      this.#requests.delete(event.requestId);
+      if (known === undefined || !known.document || known.frameId !== this.#mainFrameId) return;
+      if (event.errorText === NET_ERROR_OF_REASON.Aborted) return;
+      this.#enqueue(() => this.#loadFailed(known.url, event.errorText));
+    });
+    cdp.on("Network.loadingFinished", (event) => this.#requests.delete(event.requestId));
+    cdp.on("Fetch.requestPaused", (event) => this.#paused(cdp, event));
+
+    await cdp.send("Page.enable");
+    await cdp.send("Runtime.enable");
+    await cdp.send("Network.enable", {});
+    const tree = await cdp.send("Page.getFrameTree");
+    this.#mainFrameId = tree.frameTree.frame.id;
+    await cdp.send("Runtime.addBinding", { name: POST_BINDING });
+    await cdp.send("Runtime.addBinding", { name: NAVIGATE_BINDING });
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: devicePageScript() });
+    await this.#installBeforeContent(cdp);
+    await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
+    if (this.#closed) return;
+    this.#activity({ type: "opened" });
+    const wanted = this.#owner.options.size;
+    if (wanted !== undefined) await page.setViewportSize({ width: wanted.width, height: wanted.height });
+    const size = wanted ?? page.viewportSize();
+    if (size !== null) this.#emitLayout(size.width, size.height);
+    const uri = this.#handlers().source?.uri;
+    if (typeof uri === "string") await this.#loadSource(cdp, uri);
+  }
+
+  #emitLayout(width: number, height: number): void {
+    const target = this.target;
+    if (target === undefined) return;
+    this.#enqueue(() => {
+      this.#call("onLayout", { target, width, height });
+    });
+  }
+
+  async #installBeforeContent(cdp: CDPSession): Promise<void> {
+    const source = this.#handlers().beforeContentScript;
+    const wanted = typeof source === "string" ? source : "";
+    if (this.#beforeContent?.source === wanted) return;
+    if (this.#beforeContent !== undefined)
+      await cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: this.#beforeContent.id });
+    this.#beforeContent = undefined;
+    if (wanted === "") return;
+    const added = await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: wanted });
+    this.#beforeContent = { source: wanted, id: added.identifier };
+  }
+
+  async #loadSource(cdp: CDPSession, uri: string): Promise<void> {
+    this.#source = uri;
+    this.#shellLoads.push(canonical(uri));
+    const answer = await cdp.send("Page.navigate", { url: uri });
+    if (answer.errorText !== undefined && answer.errorText !== NET_ERROR_OF_REASON.Aborted) {
+      // Navigations that never became a request (a bad address) fail here, not on the network.
+      this.#enqueue(() => this.#loadFailed(uri, answer.errorText ?? "net::ERR_FAILED"));
+    }
+  }
+
+  /** Whether a top-frame request is one the shell started itself (source, reload, back). */
+  #takeShellLoad(url: string): boolean {
+    const at = this.#shellLoads.indexOf(canonical(url));
+    if (at < 0) return false;
+    this.#shellLoads.splice(at, 1);
+    return true;
+  }
+
+  /** Asks the shell whether a navigation may start; no handler means it may. */
+  #ask(url: string, isTopFrame: boolean): boolean {
+    const answer = this.#call("onShouldStartLoadWithRequest", { url, isTopFrame });
+    const allowed = answer === undefined ? true : answer === true;
+    this.#activity({ type: "question", url, isTopFrame, allowed });
+    return allowed;
+  }
+
+  #paused(cdp: CDPSession, event: PausedRequest): void {
+    const fail = (errorReason: ErrorReason): void => {
+      void cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason }).catch(() => undefined);
+    };
+    if (this.#offline) {
+      fail("InternetDisconnected");
+      return;
+    }
+    if (event.resourceType !== "Document") {
+      void this.#forward(cdp, event);
+      return;
+    }
+    this.#enqueue(() => {
+      const url = event.request.url + (event.request.urlFragment ?? "");
+      const isTopFrame = event.frameId === this.#mainFrameId;
+      const fromShell = isTopFrame && event.redirectedRequestId === undefined && this.#takeShellLoad(url);
+      if (!fromShell && !this.#ask(url, isTopFrame)) {
+        // 'aborted' is the one failure after which Chromium leaves the page as it was.
+        fail("Aborted");
+        return;
+      }
+      void this.#forward(cdp, event);
+    });
+  }
+
+  /** Answers a request from the loopback server when its origin is mapped, else as configured. */
+  async #forward(cdp: CDPSession, event: PausedRequest): Promise<void> {
+    const { requestId, request } = event;
+    const options = this.#owner.options;
+    const port = options.origins === undefined ? undefined : mappedPort(options.origins, request.url);
+    try {
+      if (port === undefined) {
+        if ((options.unmapped ?? "network") === "network")
+          await cdp.send("Fetch.continueRequest", { requestId });
+        else await cdp.send("Fetch.failRequest", { requestId, errorReason: "NameNotResolved" });
+        return;
+      }
+      const body = requestBody(request);
+      let answer;
+      try {
+        answer = await fetchLoopback({
+          port,
+          method: request.method,
+          url: request.url,
+          headers: request.headers,
+          ...(body === undefined ? {} : { body }),
+          signal: this.#inFlight.signal,
+        });
+      } catch (error) {
+        if (this.#closed) return;
+        const reason: ErrorReason =
+          error instanceof LoopbackError && error.reason !== "Aborted" ? error.reason : "Failed";
+        await cdp.send("Fetch.failRequest", { requestId, errorReason: reason });
+        return;
+      }
+      if (this.#closed) return;
+      await cdp.send("Fetch.fulfillRequest", {
+        requestId,
+        responseCode: answer.status,
+        responseHeaders: answer.headers.map(([name, value]) => ({ name, value })),
+        body: answer.body.toString("base64"),
+        ...(answer.statusText === "" ? {} : { responsePhrase: answer.statusText }),
+      });
+    } catch {
+      // The page or the request went away meanwhile.
+    }
+  }
+
+  #frameNavigated(frame: FrameRecord): Promise<void> | undefined {
+    const url = frame.url + (frame.urlFragment ?? "");
+    this.#frames.set(frame.id, url);
+    if (frame.parentId !== undefined) return undefined;
+    this.#mainFrameId = frame.id;
+    this.#shellLoads = [];
+    if (url.startsWith("chrome-error:")) {
+      this.#errorDocument = true;
+      return undefined;
+    }
+    this.#errorDocument = false;
+    this.#failedUrl = undefined;
+    this.#mainUrl = url;
+    this.#activity({ type: "load-start", url });
+    this.#call("onLoadStart", { url, loading: true });
+    return this.#navigationState();
+  }
+
+  #navigatedWithinDocument(frameId: string, url: string): Promise<void> | undefined {
+    this.#frames.set(frameId, url);
+    if (frameId !== this.#mainFrameId) return undefined;
+    this.#mainUrl = url;
+    return this.#navigationState();
+  }
+
+  async #navigationState(): Promise<void> {
+    const cdp = this.#cdp;
+    if (cdp === undefined) return;
+    const history = await cdp.send("Page.getNavigationHistory");
+    if (this.#goingBackTo !== undefined && history.currentIndex <= this.#goingBackTo)
+      this.#goingBackTo = undefined;
+    const current = history.entries[history.currentIndex];
+    const url = this.#failedUrl ?? current?.url ?? this.#mainUrl;
+    const canGoBack = history.entries
+      .slice(0, history.currentIndex)
+      .some((entry) => !isBlankEntry(entry.url));
+    const previous = history.entries[history.currentIndex - 1];
+    this.#call("onNavigationStateChange", {
+      url,
+      canGoBack: canGoBack && previous !== undefined && !isBlankEntry(previous.url),
+    });
+  }
+
+  #loadFailed(url: string, errorText: string): Promise<void> | undefined {
+    // Chromium may report one failure both for the request and for the navigation.
+    if (this.#failureReported) return undefined;
+    this.#failureReported = true;
+    this.#failedUrl = url;
+    const code = webViewErrorCode(errorText);
+    // A phone starts the failed load before it reports the error, so the error is what stands.
+    this.#activity({ type: "load-start", url });
+    this.#call("onLoadStart", { url, loading: true });
+    this.#activity({ type: "load-error", url, code, description: errorText });
+    this.#call("onError", { code, url, description: errorText });
+    return this.#navigationState();
+  }
+
+  #loaded(): Promise<void> {
+    if (this.#errorDocument) {
+      const url = this.#failedUrl ?? this.#mainUrl;
+      this.#activity({ type: "load-end", url });
+      this.#call("onLoad", { url });
+      return Promise.resolve();
+    }
+    const script = this.#handlers().afterLoadScript;
+    if (typeof script === "string" && script !== "") this.runScript(script);
+    this.#activity({ type: "load-end", url: this.#mainUrl });
+    this.#call("onLoad", { url: this.#mainUrl });
+    return this.#navigationState();
+  }
+
+  #rendererGone(): void {
+    this.#activity({ type: "renderer-gone" });
+    this.#call("onRenderProcessGone");
+  }
+
+  #bindingCalled(event: BindingCall): void {
+    const frameId = this.#contexts.get(event.executionContextId);
+    const url = frameId === undefined ? "" : (this.#frames.get(frameId) ?? "");
+    const isTopFrame = frameId === this.#mainFrameId;
+    if (event.name === POST_BINDING) {
+      const data = event.payload;
+      this.#enqueue(() => {
+        this.#activity({ type: "message", url, data });
+        this.#call("onMessage", { data, url });
+      });
+      return;
+    }
+    if (event.name !== NAVIGATE_BINDING) return;
+    const report = parseDeviceNavigation(event.payload);
+    if (report === undefined) return;
+    this.#enqueue(() => {
+      if (report.kind === "window") {
+        this.#activity({ type: "new-window", url: report.url });
+        this.#call("onOpenWindow", { targetUrl: report.url });
+        return;
+      }
+      if (this.#ask(report.url, isTopFrame) && isTopFrame) {
+        // Allowed, a phone's web view would try the scheme itself and fail.
+        const description = "net::ERR_UNKNOWN_URL_SCHEME";
+        this.#activity({
+          type: "load-error",
+          url: report.url,
+          code: WEB_VIEW_ERROR.unsupportedScheme,
+          description,
+        });
+        this.#call("onError", { code: WEB_VIEW_ERROR.unsupportedScheme, url: report.url, description });
+      }
+    });
+  }
+
+  /** A window Chromium opened despite the device script: closed at once, and reported. */
+  async #closePopup(popup: Page): Promise<void> {
+    let url = popup.url();
+    if (isBlankEntry(url)) {
+      url = await popup
+        .waitForEvent("request", { timeout: 2000 })
+        .then((request) => request.url())
+        .catch(() => "");
+    }
+    await popup.close().catch(() => undefined);
+    if (isBlankEntry(url)) return;
+    this.#enqueue(() => {
+      this.#activity({ type: "new-window", url });
+      this.#call("onOpenWindow", { targetUrl: url });
+    });
+  }
+}
+
+/**
+ * The platform's web views on Chromium: each web view node gets its own page, opened when the
+ * node is made and closed when it leaves the tree, so a new identity is a new page in the same
+ * browser context. Call `refresh` after each commit of the tree so source changes reach the pages.
+ */
+export class ChromiumWebViews implements WebViewBinder {
+  readonly options: ChromiumWebViewsOptions;
+  readonly #views = new Map<HostElement, ChromiumWebView>();
+  #offline = false;
+
+  constructor(options: ChromiumWebViewsOptions) {
+    this.options = options;
+  }
+
+  mount(node: HostElement): WebViewHandle {
+    const view = new ChromiumWebView(this, node, this.options.newViewTarget?.(), this.#offline);
+    this.#views.set(node, view);
+    return view;
+  }
+
+  unmount(node: HostElement): void {
+    this.#views.get(node)?.close();
+    this.#views.delete(node);
+  }
+
+  /** Every live web view, oldest first. */
+  views(): ChromiumWebView[] {
+    return [...this.#views.values()];
+  }
+
+  /** The newest live web view, the one on screen. */
+  current(): ChromiumWebView | undefined {
+    return this.views().at(-1);
+  }
+
+  /** Lets every live web view read its node's props again. */
+  refresh(): void {
+    for (const view of this.#views.values()) view.refresh();
+  }
+
+  /** Takes the phone off the network or puts it back: requests fail and the page hears of it. */
+  async setOffline(offline: boolean): Promise<void> {
+    this.#offline = offline;
+    for (const view of this.#views.values()) view.setOffline(offline);
+    await this.options.context.setOffline(offline);
+  }
+
+  get offline(): boolean {
+    return this.#offline;
+  }
+}
