@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import fc from "fast-check";
+import { parseHttpsUrl } from "../shell/site-url.ts";
 import {
   acceptsCallback,
   authenticationRequest,
@@ -8,6 +10,7 @@ import {
   webViewCallbackUrl,
 } from "./auth-url.ts";
 import type { AuthenticationResultKind } from "./auth-url.ts";
+import { queryValue } from "./query-rules.ts";
 
 const SITE = "shop.example";
 const LOGIN = "https://shop.example/api/apps/auth/login";
@@ -392,6 +395,12 @@ describe("webViewCallbackUrl", () => {
       "https://shop.example/?session_code=s",
     ],
     [
+      "a raw lone surrogate in the return address is written as U+FFFD, not thrown",
+      "https://shop.example/mfa?mfa_code=m",
+      mfa("https://shop.example/a\uD800", "/mfa"),
+      "https://shop.example/mfa?mfa_code=m&returnTo=%2Fa%EF%BF%BD",
+    ],
+    [
       "a return path opening with '//' reaches the MFA page as one '/'",
       "https://shop.example/mfa?mfa_code=m",
       mfa("https%3A%2F%2Fshop.example%2F%2Fother.example%2Fx", "/mfa"),
@@ -407,4 +416,58 @@ describe("webViewCallbackUrl", () => {
   for (const [name, callback, request, expected] of cases) {
     test(name, () => assert.equal(webViewCallbackUrl(callback, request), expected));
   }
+});
+
+describe("whatever the addresses hold", () => {
+  // Address text built from the pieces the rules cut at, plus any UTF-16 code unit (lone
+  // surrogates included), so the odd cases come up often.
+  const piece = fc.oneof(
+    fc.constantFrom(
+      "%",
+      "%2F",
+      "%zz",
+      "%C3",
+      "/",
+      "//",
+      "?",
+      "#",
+      "&",
+      "=",
+      "+",
+      "\\",
+      " ",
+      "\t",
+      "@",
+      ":443",
+    ),
+    fc.constantFrom(
+      ".",
+      "..",
+      "https://",
+      "http://",
+      "shop.example",
+      "other.example",
+      "from_url",
+      "popup_origin",
+    ),
+    fc.constantFrom("app_mfa_code_challenge=c", "app_mfa_return=%2Fmfa", "mfa_code", "session_code", "error"),
+    fc.integer({ min: 0, max: 0xffff }).map((unit) => String.fromCharCode(unit)),
+  );
+  const text = fc.array(piece, { maxLength: 24 }).map((pieces) => pieces.join(""));
+
+  test("the sign-in always returns to an HTTPS address on the site host, and the callback stays there", () => {
+    fc.assert(
+      fc.property(text, text, text, (query, callbackPath, callbackQuery) => {
+        const request = authenticationRequest(`${LOGIN}?${query}`, SITE);
+        assert.ok(request.callbackPath.startsWith("/"));
+        assert.equal(parseHttpsUrl(queryValue(request.originalUrl, "from_url") ?? "")?.host, SITE);
+        assert.equal(parseHttpsUrl(queryValue(request.launchUrl, "from_url") ?? "")?.host, SITE);
+        const callback = `https://${SITE}/${callbackPath.replace(/[?#]/g, "")}?${callbackQuery}`;
+        assert.equal(parseHttpsUrl(webViewCallbackUrl(callback, request))?.host, SITE);
+        authenticationResultKind(callback);
+        hasAuthenticationError(callback);
+      }),
+      { numRuns: 2000 },
+    );
+  });
 });
