@@ -1,0 +1,40 @@
+import { isOwnSiteUrl } from "../shell/site-url.ts";
+import { isAuthUrl } from "../web/navigation-policy.ts";
+
+// Characters a browser would quietly strip or fold before parsing; refusing them keeps the
+// address that is checked and the address that is loaded the same text.
+function hasUnsafeCharacter(url: string): boolean {
+  for (let i = 0; i < url.length; i += 1) {
+    const c = url.charCodeAt(i);
+    if (c <= 0x20 || c === 0x7f || c === 0x5c) return true;
+  }
+  return false;
+}
+
+const NAVIGATION_ID =
+  /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-4[0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}$/;
+
+/**
+ * The address a tapped notification may open: `url` itself when it is a plain HTTPS page of the
+ * brand's own site (no port, no user information, not a sign-in address), otherwise undefined.
+ */
+export function pushDestination(url: unknown, siteHost: string): string | undefined {
+  if (typeof url !== "string") return undefined;
+  if (hasUnsafeCharacter(url)) return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return undefined;
+  }
+  if (!isOwnSiteUrl(url, siteHost)) return undefined;
+  if (parsed.protocol !== "https:" || parsed.host !== siteHost) return undefined;
+  if (parsed.username !== "" || parsed.password !== "") return undefined;
+  if (isAuthUrl(url, siteHost)) return undefined;
+  return url;
+}
+
+/** A native navigation id in lower case when it is a version 4 UUID, otherwise undefined. */
+export function pushNavigationId(value: unknown): string | undefined {
+  return typeof value === "string" && NAVIGATION_ID.test(value) ? value.toLowerCase() : undefined;
+}
