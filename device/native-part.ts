@@ -1,0 +1,347 @@
+import { readFileSync } from "node:fs";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import { newPhoneContext } from "./chromium.ts";
+import { fetchLoopback, LoopbackError, mappedPort, type OriginMap } from "./loopback.ts";
+import type { DeviceLinking, DeviceNativeModules, Say } from "./node-platform.ts";
+
+/** The native module names the shell looks up. */
+export const AUTH_BROWSER_MANAGER = "AuthBrowserManager";
+export const BRANDED_PUSH = "BrandedPush";
+export const BRANDED_HAPTICS = "BrandedHaptics";
+const PUSH_OPEN_URL = "brandedPushOpenUrl";
+const PUSH_DIAGNOSTIC = "brandedPushDiagnostic";
+
+/** Thrown when a brand file cannot be read or is not JSON; its message names the file. */
+export class BrandFileError extends Error {}
+
+/** Reads a brand record (JSON) from a file, as the native part would bundle it. Validation is the shell's. */
+export function readBrandFile(path: string): unknown {
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch (error) {
+    const reason = error instanceof Error && "code" in error ? String(error.code) : "unreadable";
+    throw new BrandFileError(`Cannot read the brand file ${path} (${reason}).`);
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new BrandFileError(`The brand file ${path} is not valid JSON.`);
+  }
+}
+
+/** How the authentication browser answers a sign-in it opened. */
+export type AuthAnswerMode = "success" | "opened";
+
+/** What the simulated authentication browser needs from the device. */
+export interface AuthBrowserDeviceOptions {
+  readonly browser: Browser;
+  readonly origins?: OriginMap;
+  readonly unmapped?: "network" | "fail";
+  readonly linking: DeviceLinking;
+  readonly say: Say;
+}
+
+type NativeAnswer =
+  | { readonly type: "success"; readonly url: string }
+  | { readonly type: "cancel" }
+  | { readonly type: "opened" };
+
+interface OpenSignIn {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  readonly ephemeral: boolean;
+  settle(answer: NativeAnswer): void;
+}
+
+// A browser tab, not a web view: the sign-in service sees the phone's browser.
+const BROWSER_USER_AGENT =
+  "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) " +
+  "Chrome/156.0.0.0 Mobile Safari/537.36";
+
+function isCallback(url: string, siteHost: string, callbackPath: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === "https:" && parsed.host === siteHost && parsed.pathname === callbackPath;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The phone's authentication browser: a second browser context, apart from the web view's,
+ * that opens the launch address and follows the sign-in service. When a top-frame load reaches
+ * the site host at the callback path it stops there and answers "success" with that address; in
+ * "opened" mode it answers "opened" at once and hands the callback to the app as an incoming link.
+ * Closing it before the callback answers "cancel".
+ */
+export class AuthBrowserDevice {
+  mode: AuthAnswerMode = "success";
+  #shared: BrowserContext | undefined;
+  #open: OpenSignIn | undefined;
+  constructor(private readonly options: AuthBrowserDeviceOptions) {}
+
+  /** The sign-in page on screen, while the browser is open. */
+  get page(): Page | undefined {
+    return this.#open?.page;
+  }
+
+  /** The native module record the shell sees; members are own functions, as on a phone. */
+  module(brand: unknown): Record<string, unknown> {
+    return {
+      brand,
+      openAuth: (launchUrl: unknown, siteHost: unknown, callbackPath: unknown, options: unknown) =>
+        this.openAuth(
+          typeof launchUrl === "string" ? launchUrl : "",
+          typeof siteHost === "string" ? siteHost : "",
+          typeof callbackPath === "string" ? callbackPath : "/",
+          options,
+        ),
+      closeAuth: () => {
+        void this.close();
+      },
+      isAvailable: () => Promise.resolve(true),
+    };
+  }
+
+  /** Opens the browser at `launchUrl`; resolves with the native answer. */
+  async openAuth(
+    launchUrl: string,
+    siteHost: string,
+    callbackPath: string,
+    options: unknown,
+  ): Promise<NativeAnswer> {
+    if (this.#open !== undefined) await this.close();
+    const ephemeral =
+      typeof options === "object" &&
+      options !== null &&
+      (options as Record<string, unknown>)["ephemeralSession"] === true;
+    const context = ephemeral ? await this.#newContext() : (this.#shared ??= await this.#newContext());
+    const page = await context.newPage();
+    const mode = this.mode;
+    this.options.say(`auth browser: opened ${launchUrl}${mode === "opened" ? " (answers opened)" : ""}`);
+    let settle!: (answer: NativeAnswer) => void;
+    const answered = new Promise<NativeAnswer>((resolve) => (settle = resolve));
+    let done = false;
+    const open: OpenSignIn = {
+      page,
+      context,
+      ephemeral,
+      settle: (answer) => {
+        if (done) return;
+        done = true;
+        resolveAnswer(answer);
+      },
+    };
+    const resolveAnswer = (answer: NativeAnswer): void => {
+      if (mode === "opened") {
+        if (answer.type === "success") {
+          this.options.say(`auth browser: reached ${answer.url}; handing it to the app`);
+          this.options.linking.receive(answer.url);
+        }
+        return;
+      }
+      this.options.say(
+        `auth browser: answers ${answer.type}${answer.type === "success" ? ` ${answer.url}` : ""}`,
+      );
+      settle(answer);
+    };
+    this.#open = open;
+    page.on("close", () => {
+      if (this.#open === open) this.#open = undefined;
+      open.settle({ type: "cancel" });
+    });
+    const cdp = await context.newCDPSession(page);
+    await this.#intercept(cdp, (url) => {
+      if (!isCallback(url, siteHost, callbackPath)) return false;
+      open.settle({ type: "success", url });
+      void this.#finish(open);
+      return true;
+    });
+    void page.goto(launchUrl, { timeout: 0 }).catch(() => undefined);
+    if (mode === "opened") return { type: "opened" };
+    return answered;
+  }
+
+  /** Closes the browser as the user would; an open sign-in answers "cancel". */
+  async close(): Promise<void> {
+    const open = this.#open;
+    if (open === undefined) return;
+    this.#open = undefined;
+    this.options.say("auth browser: closed");
+    open.settle({ type: "cancel" });
+    await this.#finish(open);
+  }
+
+  /** Ends the device's browser contexts. */
+  async dispose(): Promise<void> {
+    await this.close();
+    await this.#shared?.close().catch(() => undefined);
+  }
+
+  async #finish(open: OpenSignIn): Promise<void> {
+    if (this.#open === open) this.#open = undefined;
+    await open.page.close().catch(() => undefined);
+    if (open.ephemeral) await open.context.close().catch(() => undefined);
+  }
+
+  #newContext(): Promise<BrowserContext> {
+    return newPhoneContext(this.options.browser, { userAgent: BROWSER_USER_AGENT });
+  }
+
+  /**
+   * Serves the browser's requests like the web view's (mapped origins from the loopback
+   * server), and stops top-frame loads that `isDone` claims, so the callback never loads here.
+   */
+  async #intercept(cdp: CDPSession, isDone: (url: string) => boolean): Promise<void> {
+    const tree = await cdp.send("Page.getFrameTree");
+    const mainFrameId = tree.frameTree.frame.id;
+    cdp.on("Fetch.requestPaused", (event) => {
+      const url = event.request.url + (event.request.urlFragment ?? "");
+      const requestId = event.requestId;
+      void (async () => {
+        try {
+          if (event.resourceType === "Document" && event.frameId === mainFrameId && isDone(url)) {
+            await cdp.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+            return;
+          }
+          const port = this.options.origins === undefined ? undefined : mappedPort(this.options.origins, url);
+          if (port === undefined) {
+            if ((this.options.unmapped ?? "network") === "network")
+              await cdp.send("Fetch.continueRequest", { requestId });
+            else await cdp.send("Fetch.failRequest", { requestId, errorReason: "NameNotResolved" });
+            return;
+          }
+          const body = event.request.postData === undefined ? undefined : Buffer.from(event.request.postData);
+          const answer = await fetchLoopback({
+            port,
+            method: event.request.method,
+            url: event.request.url,
+            headers: event.request.headers,
+            ...(body === undefined ? {} : { body }),
+          }).catch((error: unknown) => error);
+          if (answer instanceof Error) {
+            const reason =
+              answer instanceof LoopbackError && answer.reason !== "Aborted" ? answer.reason : "Failed";
+            await cdp.send("Fetch.failRequest", { requestId, errorReason: reason });
+            return;
+          }
+          const response = answer as Awaited<ReturnType<typeof fetchLoopback>>;
+          await cdp.send("Fetch.fulfillRequest", {
+            requestId,
+            responseCode: response.status,
+            responseHeaders: response.headers.map(([name, value]) => ({ name, value })),
+            body: response.body.toString("base64"),
+          });
+        } catch {
+          // the page closed meanwhile
+        }
+      })();
+    });
+    await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
+  }
+}
+
+/** A tapped notification the native part keeps until the shell asks for it. */
+interface PendingNavigation {
+  readonly url: string;
+  readonly navigationId?: string;
+}
+
+/**
+ * The native push part: it binds to the web view the shell attaches, hands out a tapped
+ * notification once (by event while the shell listens and a web view is bound, otherwise as
+ * the pending navigation of the next binding), and sends diagnostics.
+ */
+export class BrandedPushDevice {
+  readonly attached = new Set<number>();
+  #pending: PendingNavigation | undefined;
+  #listeners = 0;
+  constructor(
+    private readonly modules: DeviceNativeModules,
+    private readonly say: Say,
+  ) {}
+
+  /** The native module record the shell sees. */
+  module(): Record<string, unknown> {
+    return {
+      attach: (handle: unknown) => {
+        if (typeof handle === "number") this.attached.add(handle);
+        return Promise.resolve();
+      },
+      detach: (handle: unknown) => {
+        if (typeof handle === "number") this.attached.delete(handle);
+      },
+      getPendingNavigation: () => {
+        const pending = this.#pending;
+        this.#pending = undefined;
+        if (pending !== undefined) this.say(`push: pending navigation handed out ${pending.url}`);
+        return Promise.resolve(pending ?? null);
+      },
+      addListener: () => {
+        this.#listeners += 1;
+      },
+      removeListeners: (count: unknown) => {
+        this.#listeners = Math.max(0, this.#listeners - (typeof count === "number" ? count : 0));
+      },
+    };
+  }
+
+  /** The user taps a notification naming `url`. */
+  tap(url: string, navigationId?: string, options: { readonly pending?: boolean } = {}): void {
+    const payload: PendingNavigation = navigationId === undefined ? { url } : { url, navigationId };
+    if (options.pending !== true && this.attached.size > 0) {
+      this.say(`push: opened ${url}`);
+      this.modules.emit(BRANDED_PUSH, PUSH_OPEN_URL, payload);
+      return;
+    }
+    this.say(`push: ${url} waits for the shell`);
+    this.#pending = payload;
+  }
+
+  /** The native push handling reports one of its steps. */
+  diagnostic(payload: unknown): void {
+    this.modules.emit(BRANDED_PUSH, PUSH_DIAGNOSTIC, payload);
+  }
+
+  get listening(): boolean {
+    return this.#listeners > 0;
+  }
+}
+
+/** The native haptics part: every request is printed and kept. */
+export class BrandedHapticsDevice {
+  readonly performed: { readonly kind: string; readonly style: string }[] = [];
+  constructor(private readonly say: Say) {}
+  module(): Record<string, unknown> {
+    return {
+      perform: (kind: unknown, style: unknown) => {
+        const request = { kind: String(kind), style: String(style) };
+        this.performed.push(request);
+        this.say(`haptics: ${request.kind} ${request.style}`);
+      },
+    };
+  }
+}
+
+/** The whole simulated native part of one device. */
+export interface NativePart {
+  readonly auth: AuthBrowserDevice;
+  readonly push: BrandedPushDevice;
+  readonly haptics: BrandedHapticsDevice;
+}
+
+/** Installs the native modules into the device's registry, with `brand` as the bundled brand record. */
+export function installNativePart(
+  modules: DeviceNativeModules,
+  brand: unknown,
+  options: AuthBrowserDeviceOptions,
+): NativePart {
+  const auth = new AuthBrowserDevice(options);
+  const push = new BrandedPushDevice(modules, options.say);
+  const haptics = new BrandedHapticsDevice(options.say);
+  modules.install(AUTH_BROWSER_MANAGER, auth.module(brand));
+  modules.install(BRANDED_PUSH, push.module());
+  modules.install(BRANDED_HAPTICS, haptics.module());
+  return { auth, push, haptics };
+}
