@@ -277,8 +277,9 @@ describe("reporter: consent", () => {
     await t.clock.advance(500);
     t.reporter.setShellAnalyticsConsent("granted");
     t.reporter.reportShellEvent("web_load_finished");
-    t.acceptAll();
-    await drain();
+    await t.answer(204);
+    await t.answer(204);
+    await t.answer(204);
     assert.deepEqual(
       t.bodies().map((b) => [b["event"], b["sequence"], b["elapsed_ms"], b["analytics_consent"]]),
       [
@@ -351,9 +352,9 @@ describe("reporter: consent", () => {
     t.reporter.startShellTelemetry();
     t.reporter.setShellAnalyticsConsent("denied");
     t.reporter.reportShellEvent("web_offline");
+    t.acceptAll();
     t.reporter.setShellAnalyticsConsent("granted");
     t.reporter.reportShellEvent("web_online");
-    t.acceptAll();
     await drain();
     assert.deepEqual(
       t.bodies().map((b) => [b["event"], b["sequence"], b["analytics_consent"]]),

@@ -305,8 +305,6 @@ export function createShellReporter(ports: ShellReporterPorts): ShellReporter {
 
   async function deliveryPass(): Promise<void> {
     try {
-      // Start on a later turn, so that reporting never runs the http port inside its caller.
-      await Promise.resolve();
       for (;;) {
         if (consent === undefined || consent === "denied") break;
         const sent = queue[0];
