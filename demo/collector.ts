@@ -18,6 +18,7 @@ export interface CollectedRequest {
 /** Receives every shell event body the demo site is sent, with a switchable consent answer and faults. */
 export class DemoCollector {
   readonly #requests: CollectedRequest[] = [];
+  readonly #bodies: string[] = [];
   readonly #hung = new Set<ServerResponse>();
   readonly #listeners = new Set<(request: CollectedRequest) => void>();
   #consentAnswer: string | undefined;
@@ -31,7 +32,7 @@ export class DemoCollector {
 
   /** The bodies that were answered as delivered, in order. */
   get bodies(): readonly string[] {
-    return this.#requests.filter((r) => r.answer === "delivered").map((r) => r.body);
+    return this.#bodies;
   }
 
   /** The delivered bodies parsed; a body that is not JSON shows as its text. */
@@ -101,6 +102,7 @@ export class DemoCollector {
       answer: failure === undefined ? "delivered" : failure.kind,
     };
     this.#requests.push(collected);
+    if (failure === undefined) this.#bodies.push(body);
     for (const listener of this.#listeners) listener(collected);
     if (failure === undefined) {
       response.writeHead(204, headers).end();
