@@ -43,8 +43,9 @@ export interface PageSessionOptions {
   readonly context?: BrowserContextOptions;
 }
 
-/** The name of the binding behind the page's channel; harness-private. */
-const BINDING = "__zelvoHarnessPost";
+/** The name of the binding behind the page's channel, for fixtures that build a channel of their own. */
+export const HARNESS_BINDING = "__zelvoHarnessPost";
+const BINDING = HARNESS_BINDING;
 const FLUSH_PREFIX = "__zelvoHarnessFlush:";
 
 /** Defines the page's channel the way the web view does: a fixed global with one operation. */
