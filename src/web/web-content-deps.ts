@@ -1,7 +1,9 @@
+import { createHaptics } from "../native/haptics.ts";
+import { createPushAttachment } from "../native/push-notifications.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { ShellReporter } from "../shell/shell-services.ts";
 import type { WebContentControllerDeps } from "./web-content-controller.ts";
-import { bareInstrumentation, noHaptics, noPushAttachment } from "./web-content-parts.ts";
+import { bareInstrumentation } from "./web-content-parts.ts";
 
 /** The ports of the platform the web content controller and its parts act through. */
 export type WebContentPlatform = Pick<
@@ -27,7 +29,11 @@ export function webContentDeps(
     createInstrumentation: bareInstrumentation(report, () =>
       reporter.reportOncePerLaunch("shell_content_rendered"),
     ),
-    createPush: noPushAttachment,
-    haptics: noHaptics,
+    createPush: createPushAttachment({
+      nativeModules: platform.nativeModules,
+      report,
+      newShellAttemptId: reporter.newShellAttemptId,
+    }),
+    haptics: createHaptics(platform.nativeModules),
   };
 }
