@@ -15,13 +15,13 @@ export type PostToShell = (text: string) => boolean;
  */
 export function postToShell(text: string): boolean {
   const channel = (window as unknown as Record<string, unknown>)["ZelvoWebView"] as
-    { postMessage?: unknown } | null | undefined;
+    { postMessage?: (text: string) => unknown } | null | undefined;
   if (channel === null || channel === undefined || typeof channel.postMessage !== "function") return false;
-  const pending = (channel.postMessage as (text: string) => unknown).call(channel, String(text)) as
-    { catch?: unknown } | null | undefined;
+  const pending = channel.postMessage(text) as
+    { catch?: (onRejected: () => void) => unknown } | null | undefined;
   // A channel that answers with a promise must not leave a rejection loose in the page.
   if (pending !== null && pending !== undefined && typeof pending.catch === "function") {
-    (pending.catch as (onRejected: () => void) => unknown).call(pending, () => undefined);
+    pending.catch(() => undefined);
   }
   return true;
 }
@@ -76,7 +76,9 @@ export function pageScript<V>(options: PageScriptOptions<V>): string {
   const body = typeof options.body === "string" ? options.body : options.body.toString();
   const checks: string[] = ["if (window.top !== window) return;"];
   if (options.origins !== undefined) {
-    checks.push(`if (${jsonLiteral(options.origins)}.indexOf(String(location.origin)) < 0) return;`);
+    // Compared with plain operators: the page may have replaced String or Array methods.
+    const tests = options.origins.map((origin) => `origin === ${jsonLiteral(origin)}`).join(" || ");
+    checks.push(`var origin = location.origin;`, `if (!(${tests === "" ? "false" : tests})) return;`);
   }
   if (options.guard !== undefined) {
     if (!GUARD_NAME.test(options.guard)) throw new TypeError(`Not a page-script guard: ${options.guard}`);
