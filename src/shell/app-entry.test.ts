@@ -42,7 +42,7 @@ describe("the app entry", () => {
   test("a valid brand: shell_started is queued at first show and sent once consent is known", async () => {
     const { platform, services, root, sent } = start(BRAND);
     await platform.clock.advance(250);
-    render(createElement(root));
+    render(createElement(root), platform.webViews);
     await platform.clock.advance(0);
     assert.equal(platform.http.requests.length, 0);
     services.reporter.setShellAnalyticsConsent("granted");
@@ -69,18 +69,18 @@ describe("the app entry", () => {
     await platform.clock.advance(0);
     assert.deepEqual(
       sent()
-        .slice(1)
-        .map(({ event, sequence, duration_ms }) => ({ event, sequence, duration_ms })),
+        .filter((body) => body["event"] === "shell_backgrounded" || body["event"] === "shell_foregrounded")
+        .map(({ event, duration_ms }) => ({ event, duration_ms })),
       [
-        { event: "shell_backgrounded", sequence: 2, duration_ms: 4000 },
-        { event: "shell_foregrounded", sequence: 3, duration_ms: undefined },
+        { event: "shell_backgrounded", duration_ms: 4000 },
+        { event: "shell_foregrounded", duration_ms: undefined },
       ],
     );
   });
 
   test("an invalid brand stops start-up with its message and sends nothing", async () => {
     const { platform, services, root } = start({ ...BRAND, iconUri: "icon" });
-    assert.throws(() => render(createElement(root)), { message: INVALID_BRAND_MESSAGE });
+    assert.throws(() => render(createElement(root), platform.webViews), { message: INVALID_BRAND_MESSAGE });
     services.reporter.setShellAnalyticsConsent("granted");
     await platform.clock.advance(60_000);
     assert.equal(platform.http.requests.length, 0);

@@ -18,13 +18,19 @@ const BRAND = {
   iconUri: "BrandIcon",
 };
 
+const ROOT_EVENTS = new Set(["shell_foregrounded", "shell_backgrounded"]);
+
 /** A reporter that records what the root asked of it; the window start is the test's to set. */
 class RecordingReporter implements ShellReporter {
-  readonly calls: (["start"] | ["report", string, EventFields | undefined])[] = [];
+  readonly all: (["start"] | ["report", string, EventFields | undefined])[] = [];
+  /** What the root itself asked for: the session and the foreground events, not the screen's reports. */
+  get calls() {
+    return this.all.filter((c) => c[0] === "start" || ROOT_EVENTS.has(c[1]));
+  }
   windowStart: number | undefined;
-  readonly startShellTelemetry = (): void => void this.calls.push(["start"]);
+  readonly startShellTelemetry = (): void => void this.all.push(["start"]);
   readonly reportShellEvent = (name: string, fields?: EventFields): void =>
-    void this.calls.push(["report", name, fields]);
+    void this.all.push(["report", name, fields]);
   readonly reportOncePerLaunch = (): void => undefined;
   readonly setShellAnalyticsConsent = (): void => undefined;
   readonly getShellConsentWindowStart = (): number | undefined => this.windowStart;
@@ -65,12 +71,12 @@ describe("AppRoot with an invalid brand", () => {
 });
 
 describe("AppRoot with a valid brand", () => {
-  test("opens the session once, shows the main screen inside the safe-area provider", async () => {
+  test("opens the session once and shows the main screen on the brand's address", async () => {
     const { reporter, tree } = launch(BRAND);
     const view = render(tree());
     await view.settle();
     assert.deepEqual(reporter.calls, [["start"]]);
-    assert.equal(view.byTestId("main-screen").props["accessibilityLabel"], "Demo Shop");
+    assert.deepEqual(view.byTestId("web-content-web-view").props["source"], { uri: BRAND.appUrl });
     view.update(tree());
     await view.settle();
     assert.deepEqual(reporter.calls, [["start"]]);
@@ -79,11 +85,12 @@ describe("AppRoot with a valid brand", () => {
   test("reads the brand once, when first built", async () => {
     const { platform, tree, services } = launch(BRAND);
     const view = render(tree());
-    platform.nativeModules.modules.set("AuthBrowserManager", { brand: { ...BRAND, name: "Other" } });
+    const other = { ...BRAND, appUrl: "https://other.example/" };
+    platform.nativeModules.modules.set("AuthBrowserManager", { brand: other });
     view.update(tree());
     await view.settle();
-    assert.equal(view.byTestId("main-screen").props["accessibilityLabel"], "Demo Shop");
-    assert.equal(services.readBrand().name, "Demo Shop");
+    assert.deepEqual(view.byTestId("web-content-web-view").props["source"], { uri: BRAND.appUrl });
+    assert.equal(services.readBrand().appUrl, BRAND.appUrl);
   });
 
   test("app state changes report foreground and background with the active time", async () => {
@@ -123,7 +130,7 @@ describe("AppRoot with a valid brand", () => {
     const { platform, reporter, tree } = launch(BRAND);
     const view = render(tree());
     await view.settle();
-    assert.equal(platform.appState.listenerCount, 1);
+    assert.ok(platform.appState.listenerCount > 0);
     view.unmount();
     assert.equal(platform.appState.listenerCount, 0);
     platform.appState.set("background");

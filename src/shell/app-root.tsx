@@ -1,9 +1,8 @@
-import { useEffect, useState, type ReactNode } from "react";
+import { useLayoutEffect, useState, type ReactNode } from "react";
 import type { SplashScreen } from "../platform/app.ts";
 import { usePlatform } from "../platform/platform.ts";
-import { View } from "../platform/primitives.ts";
+import { MainScreen } from "../screen/main-screen.tsx";
 import { SafeAreaProvider } from "../screen/safe-area.tsx";
-import type { Brand } from "./brand.ts";
 import { trackForeground } from "./foreground-tracker.ts";
 import { useShellServices } from "./shell-services.ts";
 
@@ -27,10 +26,6 @@ export function holdSplashScreen(splash: SplashScreen): void {
   }
 }
 
-function MainScreenPlaceholder({ brand }: { readonly brand: Brand }): ReactNode {
-  return <View testID="main-screen" accessibilityLabel={brand.name} style={{ flex: 1 }} />;
-}
-
 /**
  * The app's one root view. It reads the brand when first built (an invalid brand throws here
  * and stops start-up), opens the telemetry session when first shown, reports foreground and
@@ -41,7 +36,9 @@ export function AppRoot(): ReactNode {
   const { readBrand, reporter } = useShellServices();
   const [brand] = useState(readBrand);
 
-  useEffect(() => {
+  // A layout effect runs before the main screen's own effects, so the session is open and the
+  // tracker running before the screen reports anything.
+  useLayoutEffect(() => {
     reporter.startShellTelemetry();
     const track = trackForeground(appState.current(), clock.now());
     const subscription = appState.subscribe((state) => {
@@ -58,7 +55,7 @@ export function AppRoot(): ReactNode {
 
   return (
     <SafeAreaProvider>
-      <MainScreenPlaceholder brand={brand} />
+      <MainScreen brand={brand} />
     </SafeAreaProvider>
   );
 }
