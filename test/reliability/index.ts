@@ -1,4 +1,5 @@
 import { badInputSuite } from "./bad-input.ts";
+import { callbacksSuite } from "./callbacks.ts";
 import { containmentSuite } from "./containment.ts";
 import { reporterFaultsSuite } from "./reporter-faults.ts";
 import type { ReliabilitySuite } from "./suite.ts";
@@ -6,6 +7,7 @@ import type { ReliabilitySuite } from "./suite.ts";
 /** Every reliability suite, in the order the table prints them. */
 export const RELIABILITY_SUITES: readonly ReliabilitySuite[] = [
   containmentSuite,
+  callbacksSuite,
   badInputSuite(),
   reporterFaultsSuite,
 ];
