@@ -109,6 +109,8 @@ function nativeAnswer(): fc.Arbitrary<unknown> {
 function nativeModulesAnswering(answer: unknown, reject: boolean): FakeNativeModules {
   const modules = new FakeNativeModules();
   modules.modules.set(AUTH_BROWSER_MODULE, {
+    // A native failure can carry any value at all, not only an Error.
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
     openAuth: () => (reject ? Promise.reject(answer) : Promise.resolve(answer)),
     closeAuth: () => Promise.resolve(),
     isAvailable: () => Promise.resolve(true),
