@@ -244,6 +244,21 @@ describe("when the appearance is reported", () => {
     assert.deepEqual(reports(session)[1], { value: "dark-background", color: "#000000" });
   });
 
+  test("a change of the preferred colour scheme is reported", async (t) => {
+    const session = await open(t, pageOf(`<p>Hello</p>`));
+    const changed = session.page.evaluate(
+      () =>
+        new Promise((resolve) =>
+          matchMedia("(prefers-color-scheme: dark)").addEventListener("change", resolve, { once: true }),
+        ),
+    );
+    await session.page.emulateMedia({ colorScheme: "dark" });
+    await changed;
+    await session.runFor(150);
+    await session.flush();
+    assert.deepEqual(reports(session), [{ value: "light-background" }, { value: "dark-background" }]);
+  });
+
   test("a scroll that brings a sticky bar to the top edge reports its colour", async (t) => {
     const html = pageOf(
       `<div style="height: 300px"></div>
