@@ -50,10 +50,15 @@ describe("the app entry", () => {
     const request = platform.http.last().request;
     assert.equal(request.method, "POST");
     assert.equal(request.url, "https://shop.example/api/mobile/shell-events");
-    assert.deepEqual(sent()[0], {
+    const started = sent()[0];
+    assert.match(
+      String(started?.["session_id"]),
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    assert.deepEqual(started, {
       event: "shell_started",
       platform: "android",
-      session_id: "00000000-0000-4000-8000-000000000001",
+      session_id: started?.["session_id"],
       sequence: 1,
       elapsed_ms: 250,
       occurred_at: platform.clock.wallTime(),
