@@ -125,6 +125,14 @@ function canonical(url: string): string {
   }
 }
 
+function isFavicon(url: string): boolean {
+  try {
+    return new URL(url).pathname === "/favicon.ico";
+  } catch {
+    return false;
+  }
+}
+
 function isBlankEntry(url: string): boolean {
   return url === "" || url === "about:blank" || url.startsWith("chrome-error:");
 }
@@ -458,7 +466,9 @@ export class ChromiumWebView implements WebViewHandle {
       return;
     }
     if (event.resourceType !== "Document") {
-      void this.#forward(cdp, event);
+      // A phone's web view never asks for the site's icon; the desktop engine does.
+      if (event.resourceType === "Other" && isFavicon(event.request.url)) fail("Aborted");
+      else void this.#forward(cdp, event);
       return;
     }
     this.#enqueue(() => {

@@ -1,0 +1,205 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Insets } from "../src/platform/app.ts";
+import type { HostContainer, HostNode } from "../src/platform/host-tree.ts";
+import type { Style } from "../src/platform/style.ts";
+import { PHONE_CONTEXT } from "./chromium.ts";
+
+/** What the phone shows besides the view tree. */
+export interface ScreenParts {
+  readonly insets: Insets;
+  /** The web view's picture as a PNG, or undefined for an empty web view. */
+  readonly webView?: Buffer;
+  /** A browser shown over the app (the authentication browser), as a PNG. */
+  readonly overlay?: Buffer;
+  /** The time the status bar shows. */
+  readonly clock?: string;
+}
+
+const PIXEL_PROPERTIES: Partial<Record<keyof Style, string>> = {
+  top: "top",
+  right: "right",
+  bottom: "bottom",
+  left: "left",
+  width: "width",
+  height: "height",
+  minHeight: "min-height",
+  gap: "gap",
+  padding: "padding",
+  paddingLeft: "padding-left",
+  paddingRight: "padding-right",
+  marginLeft: "margin-left",
+  marginRight: "margin-right",
+  fontSize: "font-size",
+  borderRadius: "border-radius",
+};
+
+const KEYWORD_PROPERTIES: Partial<Record<keyof Style, string>> = {
+  flexDirection: "flex-direction",
+  justifyContent: "justify-content",
+  alignItems: "align-items",
+  alignSelf: "align-self",
+  position: "position",
+  backgroundColor: "background-color",
+  color: "color",
+  fontWeight: "font-weight",
+  textAlign: "text-align",
+  zIndex: "z-index",
+};
+
+// Style values come from the shell, but colours may have come from a page: only plain values pass.
+const SAFE_VALUE = /^[#\w.%-]+$/;
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function cssValue(value: unknown, pixels: boolean): string | undefined {
+  if (typeof value === "number" && Number.isFinite(value)) return pixels ? `${value}px` : String(value);
+  if (typeof value === "string" && SAFE_VALUE.test(value)) return value;
+  return undefined;
+}
+
+/** The CSS of one node's style, with the phone's layout defaults (column flex, no shrinking). */
+export function styleCss(style: Style | undefined): string {
+  const rules: string[] = [];
+  if (style === undefined) return "";
+  for (const [key, value] of Object.entries(style) as [keyof Style, unknown][]) {
+    if (key === "flex") {
+      const grow = cssValue(value, false);
+      if (grow !== undefined) rules.push(`flex:${grow} 1 0%`);
+      continue;
+    }
+    if (key === "paddingHorizontal" || key === "paddingVertical") {
+      const v = cssValue(value, true);
+      if (v === undefined) continue;
+      const [a, b] = key === "paddingHorizontal" ? ["left", "right"] : ["top", "bottom"];
+      rules.push(`padding-${a}:${v}`, `padding-${b}:${v}`);
+      continue;
+    }
+    const pixel = PIXEL_PROPERTIES[key];
+    const keyword = KEYWORD_PROPERTIES[key];
+    const name = pixel ?? keyword;
+    const v = cssValue(value, pixel !== undefined);
+    if (name !== undefined && v !== undefined) rules.push(`${name}:${v}`);
+  }
+  return rules.join(";");
+}
+
+function nodeHtml(node: HostNode, webView: string): string {
+  if (node.kind === "text") return escapeHtml(node.text);
+  const props = node.props;
+  const style = styleCss(props["style"] as Style | undefined);
+  const testId = typeof props["testID"] === "string" ? ` data-testid="${escapeHtml(props["testID"])}"` : "";
+  const children = node.children.map((child) => nodeHtml(child, webView)).join("");
+  switch (node.type) {
+    case "status-bar":
+      return "";
+    case "text":
+      return `<div class="text"${testId} style="${style}">${children}</div>`;
+    case "spinner": {
+      const colour = cssValue(props["color"], false) ?? "#999999";
+      return `<div class="spinner"${testId} style="border-color:${colour};border-top-color:transparent"></div>`;
+    }
+    case "web-view":
+      return `<div class="web-view" data-web-view${testId}>${webView}</div>`;
+    default:
+      return `<div class="view"${testId} style="${style}">${children}</div>`;
+  }
+}
+
+function lastStatusBarStyle(nodes: readonly HostNode[]): string | undefined {
+  let found: string | undefined;
+  const visit = (node: HostNode): void => {
+    if (node.kind !== "element") return;
+    if (node.type === "status-bar" && typeof node.props["barStyle"] === "string")
+      found = node.props["barStyle"];
+    node.children.forEach(visit);
+  };
+  nodes.forEach(visit);
+  return found;
+}
+
+function png(buffer: Buffer | undefined): string {
+  return buffer === undefined ? "" : `<img alt="" src="data:image/png;base64,${buffer.toString("base64")}">`;
+}
+
+/**
+ * The phone's screen as one HTML document: the view tree drawn as boxes with the shell's own
+ * colours, the web view's picture in the web view's box, the status bar's text in the style the
+ * shell chose, and an overlaying browser when one is open.
+ */
+export function screenHtml(container: HostContainer, parts: ScreenParts): string {
+  const content = container.children.map((node) => nodeHtml(node, png(parts.webView))).join("");
+  const statusText = lastStatusBarStyle(container.children) === "light-content" ? "#FFFFFF" : "#000000";
+  const top = parts.insets.top;
+  const overlay =
+    parts.overlay === undefined
+      ? ""
+      : `<div class="overlay" style="top:${top}px">${png(parts.overlay)}</div>` +
+        `<div class="overlay-bar" style="height:${top}px"></div>`;
+  const statusColour = parts.overlay === undefined ? statusText : "#000000";
+  return `<!doctype html><html><head><meta charset="utf-8"><style>
+html,body{margin:0;height:100%;overflow:hidden;background:#000;font-family:Roboto,"DejaVu Sans",sans-serif}
+#screen{position:relative;display:flex;flex-direction:column;height:100%;width:100%}
+.view{display:flex;flex-direction:column;position:relative;box-sizing:border-box;flex-shrink:0;min-width:0;min-height:0}
+.text{display:block;font-size:16px;color:#000;white-space:pre-wrap}
+.web-view{flex:1 1 0%;position:relative;overflow:hidden;align-self:stretch;display:flex}
+.web-view img{width:100%;height:100%;display:block}
+.spinner{width:32px;height:32px;border-radius:50%;border:4px solid;box-sizing:border-box}
+.status{position:absolute;top:0;left:0;right:0;height:${top}px;display:flex;align-items:center;
+justify-content:space-between;padding:0 16px;box-sizing:border-box;font-size:13px;font-weight:600;z-index:10}
+.overlay{position:absolute;left:0;right:0;bottom:0;z-index:5;background:#fff}
+.overlay img{width:100%;height:100%;display:block}
+.overlay-bar{position:absolute;top:0;left:0;right:0;z-index:5;background:#F1F3F4}
+</style></head><body><div id="screen">${content}${overlay}
+<div class="status" style="color:${statusColour}"><span>${escapeHtml(parts.clock ?? "12:00")}</span><span>&#9650; &#9646;</span></div>
+</div></body></html>`;
+}
+
+/**
+ * Draws composed screens in a page of its own, shaped like the phone, and measures where the
+ * view tree puts the web view so the web view's page can be given exactly that size.
+ */
+export class ScreenComposer {
+  #context: BrowserContext | undefined;
+  #page: Page | undefined;
+  constructor(private readonly browser: Browser) {}
+
+  async #screen(): Promise<Page> {
+    if (this.#page !== undefined) return this.#page;
+    const { viewport, deviceScaleFactor } = PHONE_CONTEXT;
+    this.#context = await this.browser.newContext({
+      ...(viewport === undefined || viewport === null ? {} : { viewport }),
+      ...(deviceScaleFactor === undefined ? {} : { deviceScaleFactor }),
+    });
+    this.#page = await this.#context.newPage();
+    return this.#page;
+  }
+
+  /** The web view's box in points, or undefined when the tree holds no web view. */
+  async webViewBox(
+    container: HostContainer,
+    insets: Insets,
+  ): Promise<{ width: number; height: number } | undefined> {
+    const page = await this.#screen();
+    await page.setContent(screenHtml(container, { insets }));
+    const box = await page
+      .locator("[data-web-view]")
+      .first()
+      .boundingBox({ timeout: 2000 })
+      .catch(() => null);
+    if (box === null) return undefined;
+    return { width: Math.round(box.width), height: Math.round(box.height) };
+  }
+
+  /** The composed screen as a PNG at the phone's pixel density. */
+  async compose(container: HostContainer, parts: ScreenParts): Promise<Buffer> {
+    const page = await this.#screen();
+    await page.setContent(screenHtml(container, parts));
+    return page.screenshot({ type: "png", timeout: 10_000 });
+  }
+
+  async close(): Promise<void> {
+    await this.#context?.close().catch(() => undefined);
+  }
+}

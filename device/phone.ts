@@ -1,0 +1,389 @@
+import { createElement } from "react";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { hostElements, hostText, type HostElement } from "../src/platform/host-tree.ts";
+import type { ViewTarget } from "../src/platform/native-modules.ts";
+import { createHostRenderer, type HostRoot } from "../src/platform/renderer.ts";
+import { SHELL_APP_NAME, shellRootComponent } from "../src/shell/app-entry.ts";
+import { holdSplashScreen } from "../src/shell/app-root.tsx";
+import { createShellServices, type ShellServices } from "../src/shell/shell-services.ts";
+import type { ShellEventName } from "../src/telemetry/catalogue.ts";
+import type { EventFields } from "../src/telemetry/event-fields.ts";
+import { createShellReporter, type ShellReporter } from "../src/telemetry/reporter.ts";
+import { launchChromium, newPhoneContext } from "./chromium.ts";
+import { ChromiumWebViews, type ChromiumWebView, type WebViewActivity } from "./chromium-web-views.ts";
+import { ScreenComposer } from "./compose-screen.ts";
+import type { OriginMap } from "./loopback.ts";
+import { createMappedHttp } from "./mapped-http.ts";
+import { installNativePart, type NativePart } from "./native-part.ts";
+import { createNodeHttp } from "./node-http.ts";
+import { NodePlatform, type Say } from "./node-platform.ts";
+
+/** One shell event as the shell reported it. */
+export interface ReportedEvent {
+  readonly name: ShellEventName;
+  readonly fields: EventFields;
+}
+
+/** What a phone is started with. */
+export interface PhoneOptions {
+  /** The brand record the native part bundles (unvalidated: the shell validates it). */
+  readonly brand: unknown;
+  /** Https origins served by a loopback server. */
+  readonly origins?: OriginMap;
+  /** Requests to other origins: the real network (default) or a failed host lookup. */
+  readonly unmapped?: "network" | "fail";
+  readonly say?: Say;
+  readonly locale?: string;
+  /** The link that started the app. */
+  readonly initialUrl?: string;
+  /** An already running browser to use; otherwise the phone launches and owns one. */
+  readonly browser?: Browser;
+}
+
+function describe(activity: WebViewActivity): string | undefined {
+  switch (activity.type) {
+    case "question":
+      return `web view asks ${activity.isTopFrame ? "" : "(frame) "}${activity.url}: ${activity.allowed ? "allowed" : "refused"}`;
+    case "load-start":
+      return `load started: ${activity.url}`;
+    case "load-end":
+      return `load finished: ${activity.url}`;
+    case "load-error":
+      return `load failed: ${activity.url} (${activity.code}, ${activity.description})`;
+    case "http-error":
+      return `http ${activity.status}: ${activity.url}`;
+    case "new-window":
+      return `new window asked for: ${activity.url}`;
+    case "renderer-gone":
+      return "renderer gone";
+    case "fault":
+      return `web view fault: ${activity.message}`;
+    default:
+      return undefined;
+  }
+}
+
+const SHELL_EVENTS_PATH = "/api/mobile/shell-events";
+
+function eventNameOf(body: string | undefined): string {
+  try {
+    const value = JSON.parse(body ?? "") as { event?: unknown };
+    return typeof value.event === "string" ? value.event : "(no event name)";
+  } catch {
+    return "(unreadable body)";
+  }
+}
+
+function fieldsText(fields: EventFields): string {
+  const entries = Object.entries(fields).filter(([, v]) => v !== undefined);
+  return entries.length === 0 ? "" : ` ${entries.map(([k, v]) => `${k}=${String(v)}`).join(" ")}`;
+}
+
+/**
+ * A whole phone on this machine: the shell's real app root rendered against the Node platform,
+ * its web views on Chromium, and the simulated native part. Every method is one thing a user
+ * or the system does to the phone.
+ */
+export class Phone {
+  readonly #waiters: { name: string; count: number; resolve: () => void }[] = [];
+  #closed = false;
+
+  private constructor(
+    /** Every shell event reported so far, oldest first. */
+    readonly reported: ReportedEvent[],
+    readonly platform: NodePlatform,
+    readonly webViews: ChromiumWebViews,
+    readonly native: NativePart,
+    readonly services: ShellServices,
+    readonly browser: Browser,
+    readonly context: BrowserContext,
+    private readonly ownsBrowser: boolean,
+    private readonly composer: ScreenComposer,
+    readonly say: Say,
+  ) {}
+
+  /** The rendered tree, once started. */
+  root: HostRoot | undefined;
+
+  /**
+   * Starts the phone and the shell on it. An invalid brand stops start-up with the brand's own
+   * message, as it would on a phone (the browser is closed again first).
+   */
+  static async start(options: PhoneOptions): Promise<Phone> {
+    const say = options.say ?? ((line: string) => console.log(line));
+    const browser = options.browser ?? (await launchChromium());
+    const ownsBrowser = options.browser === undefined;
+    try {
+      const context = await newPhoneContext(
+        browser,
+        options.locale === undefined ? {} : { locale: options.locale },
+      );
+      // The web views are built before the platform that names their views, so they share a slot.
+      const slot: { phone?: Phone; platform?: NodePlatform } = {};
+      const webViews: ChromiumWebViews = new ChromiumWebViews({
+        context,
+        ...(options.origins === undefined ? {} : { origins: options.origins }),
+        unmapped: options.unmapped ?? "network",
+        newViewTarget: (): ViewTarget => {
+          if (slot.platform === undefined) throw new Error("web view mounted before the platform exists");
+          return slot.platform.nativeModules.newViewTarget();
+        },
+        onActivity: (activity) => {
+          const line = describe(activity);
+          if (line !== undefined) say(line);
+          if (activity.type === "load-end") void slot.phone?.fitWebView();
+        },
+      });
+      const origins = options.origins ?? new Map<string, number>();
+      const http = createMappedHttp(createNodeHttp(), origins, ({ request, status }) => {
+        if (request.method !== "POST" || !request.url.endsWith(SHELL_EVENTS_PATH)) return;
+        const name = eventNameOf(request.body);
+        if (status !== undefined && status >= 200 && status < 300) say(`event delivered: ${name}`);
+        else
+          say(`event delivery failed: ${name} (${status === undefined ? "no answer" : `status ${status}`})`);
+      });
+      const platform = new NodePlatform({
+        http,
+        webViews,
+        say,
+        ...(options.locale === undefined ? {} : { locale: options.locale }),
+        ...(options.initialUrl === undefined ? {} : { initialUrl: options.initialUrl }),
+      });
+      slot.platform = platform;
+      const native = installNativePart(platform.nativeModules, options.brand, {
+        browser,
+        ...(options.origins === undefined ? {} : { origins: options.origins }),
+        unmapped: options.unmapped ?? "network",
+        linking: platform.linking,
+        say,
+      });
+      const reported: ReportedEvent[] = [];
+      const onReport = (name: ShellEventName, fields: EventFields): void => {
+        reported.push({ name, fields });
+        say(`event reported: ${name}${fieldsText(fields)}`);
+        slot.phone?.wake();
+      };
+      // The app entry as the phone runs it, with the reporter observed so queued events show.
+      holdSplashScreen(platform.splash);
+      const services = createShellServices(platform, (ports) =>
+        observed(createShellReporter(ports), onReport),
+      );
+      platform.appRegistry.registerRoot(SHELL_APP_NAME, shellRootComponent(platform, services));
+      const phone = new Phone(
+        reported,
+        platform,
+        webViews,
+        native,
+        services,
+        browser,
+        context,
+        ownsBrowser,
+        new ScreenComposer(browser),
+        say,
+      );
+      slot.phone = phone;
+      phone.#render();
+      return phone;
+    } catch (error) {
+      if (ownsBrowser) await browser.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  #render(): void {
+    const Root = this.platform.appRegistry.roots.get(SHELL_APP_NAME);
+    if (Root === undefined) throw new Error("the shell registered no root component");
+    this.root = createHostRenderer(this.webViews).render(createElement(Root), () => this.webViews.refresh());
+  }
+
+  /** Errors the views threw after the first render. */
+  get renderErrors(): readonly unknown[] {
+    return this.root?.errors ?? [];
+  }
+
+  /** The web view on screen. */
+  get webView(): ChromiumWebView | undefined {
+    return this.webViews.current();
+  }
+
+  /** Resolves once the web view has delivered every event so far and pending renders are done. */
+  async settle(): Promise<void> {
+    await this.webView?.idle();
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    this.root?.flush();
+  }
+
+  wake(): void {
+    for (const waiter of [...this.#waiters]) {
+      if (this.count(waiter.name) >= waiter.count) {
+        this.#waiters.splice(this.#waiters.indexOf(waiter), 1);
+        waiter.resolve();
+      }
+    }
+  }
+
+  /** How many times the event `name` has been reported. */
+  count(name: string): number {
+    return this.reported.filter((e) => e.name === name).length;
+  }
+
+  /** Resolves once the event `name` has been reported `count` times in all; rejects after `ms`. */
+  waitForEvent(name: string, count = 1, ms = 15_000): Promise<void> {
+    if (this.count(name) >= count) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.#waiters.splice(this.#waiters.indexOf(waiter), 1);
+        reject(
+          new Error(`"${name}" was not reported within ${ms} ms (reported ${this.count(name)} of ${count})`),
+        );
+      }, ms);
+      const waiter = {
+        name,
+        count,
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      };
+      this.#waiters.push(waiter);
+    });
+  }
+
+  /** The page navigates to `url` by itself, as a tapped link would. */
+  open(url: string): void {
+    const view = this.webView;
+    if (view === undefined) throw new Error("no web view is showing");
+    view.navigateFromPage(url);
+  }
+
+  /**
+   * Taps what shows `target`: a button of the shell (by test id or text), else an element of the
+   * open authentication browser or of the web view's page (by CSS selector when it starts with
+   * "#", "." or "[", else by its exact text).
+   */
+  async tap(target: string): Promise<void> {
+    const auth = this.native.auth.page;
+    if (auth === undefined) {
+      const pressable = this.#shellPressable(target);
+      if (pressable !== undefined) {
+        (pressable.props["onPress"] as () => void)();
+        this.say(`tapped the shell's "${target}"`);
+        return;
+      }
+    }
+    const page = auth ?? this.webView?.page;
+    if (page === undefined) throw new Error(`nothing to tap: no page shows "${target}"`);
+    const locator = /^[#.[]/.test(target) ? page.locator(target) : page.getByText(target, { exact: true });
+    await locator.first().tap({ timeout: 5000 });
+    this.say(`tapped "${target}" in ${auth === undefined ? "the page" : "the sign-in browser"}`);
+  }
+
+  #shellPressable(target: string): HostElement | undefined {
+    const wanted = target.toLowerCase();
+    for (const element of hostElements(this.root?.container.children ?? [])) {
+      if (element.type !== "pressable" || typeof element.props["onPress"] !== "function") continue;
+      if (element.props["testID"] === target || hostText(element).trim().toLowerCase() === wanted)
+        return element;
+    }
+    return undefined;
+  }
+
+  /** Gives the web view's page the size the view tree gives the web view. */
+  async fitWebView(): Promise<void> {
+    const view = this.webView;
+    const container = this.root?.container;
+    if (view === undefined || container === undefined || this.#closed) return;
+    const box = await this.composer
+      .webViewBox(container, this.platform.safeArea.current())
+      .catch(() => undefined);
+    const page = view.page;
+    if (box === undefined || page === undefined || page.isClosed()) return;
+    const size = page.viewportSize();
+    if (size?.width !== box.width || size.height !== box.height)
+      await view.resize(box.width, box.height).catch(() => undefined);
+  }
+
+  /** The composed screen as a PNG: the shell's chrome around the web view's picture. */
+  async screen(): Promise<Buffer> {
+    await this.settle();
+    await this.fitWebView();
+    const container = this.root?.container;
+    if (container === undefined) throw new Error("the shell is not showing");
+    const insets = this.platform.safeArea.current();
+    const page = this.webView?.page;
+    const webView =
+      page === undefined || page.isClosed() || page.url().startsWith("chrome-error:")
+        ? undefined
+        : await page.screenshot({ type: "png", timeout: 10_000 }).catch(() => undefined);
+    const auth = this.native.auth.page;
+    const overlay =
+      auth === undefined
+        ? undefined
+        : await auth.screenshot({ type: "png", timeout: 10_000 }).catch(() => undefined);
+    return this.composer.compose(container, {
+      insets,
+      ...(webView === undefined ? {} : { webView }),
+      ...(overlay === undefined ? {} : { overlay }),
+    });
+  }
+
+  /** The page the user sees (the sign-in browser while it is open). */
+  get visiblePage(): Page | undefined {
+    return this.native.auth.page ?? this.webView?.page;
+  }
+
+  /** Shuts the phone down: the shell's tree, the browser contexts and an owned browser. */
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    try {
+      this.root?.unmount();
+    } catch {
+      // the tree may already be broken; the browser still closes
+    }
+    await this.native.auth.dispose();
+    await this.composer.close();
+    await this.context.close().catch(() => undefined);
+    if (this.ownsBrowser) await this.browser.close().catch(() => undefined);
+  }
+}
+
+/** The reporter with every report also told to `onReport`; it changes nothing the reporter does. */
+function observed(
+  reporter: ShellReporter,
+  onReport: (name: ShellEventName, fields: EventFields) => void,
+): ShellReporter {
+  const reported = new Set<string>();
+  const tell = (name: ShellEventName, fields: EventFields = {}): void => {
+    try {
+      onReport(name, fields);
+    } catch {
+      // printing never changes reporting
+    }
+  };
+  return {
+    ...reporter,
+    startShellTelemetry: () => {
+      if (!reported.has("shell_started")) {
+        reported.add("shell_started");
+        tell("shell_started");
+      }
+      reporter.startShellTelemetry();
+    },
+    reportShellEvent: (name, fields) => {
+      if (!reported.has("shell_started")) {
+        reported.add("shell_started");
+        tell("shell_started");
+      }
+      tell(name, fields);
+      reporter.reportShellEvent(name, fields);
+    },
+    reportOncePerLaunch: (name) => {
+      if (!reported.has(name)) {
+        reported.add(name);
+        tell(name);
+      }
+      reporter.reportOncePerLaunch(name);
+    },
+  };
+}
