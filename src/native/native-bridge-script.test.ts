@@ -73,7 +73,7 @@ describe("the exact builder output", () => {
     assert.ok(appMarkerJavaScript(platform).includes('{"platform":"an\\"droid</script>\\u2028"}'));
     const host = 'shop.test"];alert(1);//';
     const script = nativeBridgeJavaScript(host);
-    assert.ok(script.includes(JSON.stringify([`https://${host}`])));
+    assert.ok(script.includes(JSON.stringify(`https://${host}`)));
     assert.ok(!script.includes('shop.test"]'));
   });
 });
