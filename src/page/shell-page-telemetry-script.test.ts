@@ -2,6 +2,7 @@ import { strict as assert } from "node:assert";
 import { describe, test, type TestContext } from "node:test";
 import { usePageHarness, type Fixtures, type PageSession } from "../../test/support/page-harness.ts";
 import { OAUTH_HOST } from "../shell/oauth-host.ts";
+import { jsonLiteral } from "./page-script.ts";
 import { pageRequestsJavaScript, shellPageTelemetryJavaScript } from "./shell-page-telemetry-script.ts";
 
 const harness = usePageHarness();
@@ -80,7 +81,7 @@ describe("page telemetry script: the builder", () => {
     const host = 'evil.test"];alert(1);//\u2028';
     const script = shellPageTelemetryJavaScript(host, NONCE);
     assert.ok(script.includes(`{"siteHost":"evil.test\\"];alert(1);//\\u2028","nonce":"${NONCE}"}`));
-    assert.ok(script.includes(JSON.stringify([`https://${host}`]).replace("\u2028", "\\u2028")));
+    assert.ok(script.includes(jsonLiteral(`https://${host}`)));
     assert.ok(script.endsWith("true;\n"));
     assert.ok(pageRequestsJavaScript.includes(JSON.stringify(OAUTH)));
     assert.ok(script.includes(pageRequestsJavaScript));
@@ -90,7 +91,9 @@ describe("page telemetry script: the builder", () => {
     const session = await harness.open(t, { fixtures: { [`${OAUTH}/`]: html() } });
     await session.goto(`${OAUTH}/`);
     assert.equal(await session.page.evaluate(SCRIPT), true);
+    assert.equal(await session.page.evaluate(shellPageTelemetryJavaScript('x"]);throw 1;//', NONCE)), true);
     await session.flush();
+    assert.deepEqual(session.pageErrors, []);
     assert.deepEqual(session.messages, []);
     assert.equal(await session.page.evaluate(() => "__zelvoShellPageTelemetry" in window), false);
   });

@@ -116,7 +116,7 @@ describe("web runtime script: errors", () => {
 
   test("the builder writes the host and nonce in as JSON and ends with true", () => {
     assert.ok(SCRIPT.includes(`{"siteHost":"${HOST}","nonce":"${NONCE}"}`));
-    assert.ok(SCRIPT.includes(`["${SITE}"]`));
+    assert.ok(SCRIPT.includes(JSON.stringify(SITE)));
     assert.ok(SCRIPT.endsWith("true;\n"));
   });
 });

@@ -1,9 +1,9 @@
 import { createHaptics } from "../native/haptics.ts";
 import { createPushAttachment } from "../native/push-notifications.ts";
+import { pageInstrumentationFor } from "../page/page-instrumentation.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { ShellReporter } from "../shell/shell-services.ts";
 import type { WebContentControllerDeps } from "./web-content-controller.ts";
-import { bareInstrumentation } from "./web-content-parts.ts";
 
 /** The ports of the platform the web content controller and its parts act through. */
 export type WebContentPlatform = Pick<
@@ -26,9 +26,7 @@ export function webContentDeps(
     appState: platform.appState,
     backButton: platform.backButton,
     report,
-    createInstrumentation: bareInstrumentation(report, () =>
-      reporter.reportOncePerLaunch("shell_content_rendered"),
-    ),
+    createInstrumentation: pageInstrumentationFor(reporter),
     createPush: createPushAttachment({
       nativeModules: platform.nativeModules,
       report,
