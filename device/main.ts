@@ -1,11 +1,179 @@
-/** The `zelvo-shell` command. The device that runs the shell on Chromium is not built yet. */
-export function main(_args: readonly string[]): Promise<number> {
-  console.log(
-    [
-      "zelvo-shell: the shell's logic, views and platform seam exist and are tested (npm test).",
-      "The device that runs the shell on Chromium with the demo brand does not exist yet,",
-      "so there is nothing to start.",
-    ].join("\n"),
-  );
-  return Promise.resolve(1);
+import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { startDemoServer, type DemoServer } from "../demo/index.ts";
+import { MissingBrowserError } from "./chromium.ts";
+import { COMMAND_HELP, CommandError, parseCommand, runCommand, type CommandTarget } from "./commands.ts";
+import { BrandFileError, readBrandFile } from "./native-part.ts";
+import { Phone } from "./phone.ts";
+
+const USAGE = `usage: zelvo-shell [--brand FILE] [--scenario FILE] [--events FILE] [--screens DIR]
+
+  --brand FILE     run the shell on this brand record (JSON) instead of the demo brand
+  --scenario FILE  run the commands in FILE in order, then exit: 0 when every step succeeded
+  --events FILE    write every shell event body that reached the demo's collector, one JSON text a line
+  --screens DIR    write a PNG of the composed screen after each step
+
+Without --scenario the device reads commands on a prompt ("help" lists them).`;
+
+/** The command line's settings. */
+export interface CliOptions {
+  readonly brand?: string;
+  readonly scenario?: string;
+  readonly events?: string;
+  readonly screens?: string;
+  readonly help?: boolean;
+}
+
+/** Parses the arguments; a bad one throws a `CommandError` whose message says which. */
+export function parseArguments(args: readonly string[]): CliOptions {
+  const options: { -readonly [K in keyof CliOptions]: CliOptions[K] } = {};
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i] ?? "";
+    if (arg === "--help" || arg === "-h") {
+      options.help = true;
+      continue;
+    }
+    const equals = arg.indexOf("=");
+    const flag = arg.startsWith("--") && equals > 0 ? arg.slice(0, equals) : arg;
+    const name = flag.slice(2);
+    if (
+      !flag.startsWith("--") ||
+      (name !== "brand" && name !== "scenario" && name !== "events" && name !== "screens")
+    )
+      throw new CommandError(`unknown argument "${arg}"`);
+    const value = flag === arg ? args[(i += 1)] : arg.slice(equals + 1);
+    if (value === undefined || value === "") throw new CommandError(`${flag} needs a value`);
+    if (options[name] !== undefined) throw new CommandError(`${flag} given twice`);
+    options[name] = value;
+  }
+  return options;
+}
+
+function originsOf(demo: DemoServer): Map<string, number> {
+  return new Map(demo.hosts.map((host) => [`https://${host}`, demo.port] as const));
+}
+
+/**
+ * The `zelvo-shell` command: starts the demo on loopback, the phone with the chosen brand, and
+ * runs a scenario or a prompt. Answers the exit status.
+ */
+export async function main(args: readonly string[]): Promise<number> {
+  let options: CliOptions;
+  try {
+    options = parseArguments(args);
+  } catch (error) {
+    console.error(`zelvo-shell: ${(error as Error).message}\n\n${USAGE}`);
+    return 2;
+  }
+  if (options.help === true) {
+    console.log(USAGE);
+    return 0;
+  }
+  let scenario: string[] | undefined;
+  let brand: unknown;
+  try {
+    if (options.scenario !== undefined) {
+      try {
+        scenario = readFileSync(options.scenario, "utf8").split(/\r?\n/);
+      } catch {
+        throw new CommandError(`cannot read the scenario file ${options.scenario}`);
+      }
+    }
+    if (options.brand !== undefined) brand = readBrandFile(options.brand);
+  } catch (error) {
+    if (error instanceof CommandError || error instanceof BrandFileError) {
+      console.error(`zelvo-shell: ${error.message}`);
+      return 2;
+    }
+    throw error;
+  }
+
+  const demo = await startDemoServer();
+  if (options.events !== undefined) {
+    const file = options.events;
+    writeFileSync(file, "");
+    demo.collector.onRequest((request) => {
+      if (request.answer === "delivered") appendFileSync(file, `${request.body.replace(/\n/g, " ")}\n`);
+    });
+  }
+  let phone: Phone;
+  try {
+    phone = await Phone.start({ brand: brand ?? demo.brand, origins: originsOf(demo), unmapped: "network" });
+  } catch (error) {
+    await demo.close();
+    const message = error instanceof MissingBrowserError ? error.message : (error as Error).message;
+    console.error(`zelvo-shell: ${message}`);
+    return 1;
+  }
+  const target: CommandTarget = { phone, collector: demo.collector, waited: new Map() };
+  try {
+    return scenario === undefined
+      ? await prompt(target)
+      : await runScenario(scenario, target, options.screens);
+  } finally {
+    await phone.close();
+    await demo.close();
+  }
+}
+
+async function runScenario(
+  lines: readonly string[],
+  target: CommandTarget,
+  screens: string | undefined,
+): Promise<number> {
+  if (screens !== undefined) mkdirSync(screens, { recursive: true });
+  let step = 0;
+  for (const [index, line] of lines.entries()) {
+    let command;
+    try {
+      command = parseCommand(line);
+    } catch (error) {
+      console.error(`zelvo-shell: line ${index + 1}: ${(error as Error).message}`);
+      return 1;
+    }
+    if (command === undefined) continue;
+    step += 1;
+    console.log(`> ${line.trim()}`);
+    try {
+      if ((await runCommand(command, target)) === "quit") return 0;
+    } catch (error) {
+      console.error(
+        `zelvo-shell: step ${step} (line ${index + 1}, "${line.trim()}") failed: ${(error as Error).message}`,
+      );
+      return 1;
+    }
+    if (screens !== undefined) {
+      const file = join(screens, `${String(step).padStart(2, "0")}-${command.kind}.png`);
+      writeFileSync(file, await target.phone.screen());
+    }
+  }
+  const faults = target.phone.renderErrors;
+  if (faults.length > 0) {
+    console.error(`zelvo-shell: the shell's views failed: ${String(faults[0])}`);
+    return 1;
+  }
+  return 0;
+}
+
+async function prompt(target: CommandTarget): Promise<number> {
+  const lines = createInterface({ input: process.stdin, output: process.stdout, prompt: "zelvo> " });
+  console.log('The shell is running. Type "help" for the commands.');
+  lines.prompt();
+  for await (const line of lines) {
+    if (line.trim() === "help") {
+      console.log(COMMAND_HELP);
+      lines.prompt();
+      continue;
+    }
+    try {
+      const command = parseCommand(line);
+      if (command !== undefined && (await runCommand(command, target)) === "quit") break;
+    } catch (error) {
+      console.error(`error: ${(error as Error).message}`);
+    }
+    lines.prompt();
+  }
+  lines.close();
+  return 0;
 }

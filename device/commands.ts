@@ -1,0 +1,270 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { dirname } from "node:path";
+import { isShellEventName } from "../src/telemetry/catalogue.ts";
+import type { Phone } from "./phone.ts";
+
+/** One step a user or a scenario file gives the device. */
+export type Command =
+  | { readonly kind: "open" | "link"; readonly url: string }
+  | { readonly kind: "tap"; readonly target: string }
+  | { readonly kind: "push"; readonly url: string; readonly navigationId?: string }
+  | {
+      readonly kind:
+        "offline" | "online" | "background" | "foreground" | "back" | "crash" | "events" | "quit";
+    }
+  | { readonly kind: "answer"; readonly button: string }
+  | { readonly kind: "consent"; readonly answer: string | undefined }
+  | { readonly kind: "collector-ok" }
+  | { readonly kind: "collector-status"; readonly status: number; readonly retryAfter?: string }
+  | { readonly kind: "collector-hang" | "collector-reset" }
+  | { readonly kind: "locale"; readonly tag: string }
+  | { readonly kind: "screen"; readonly file: string }
+  | { readonly kind: "wait-ms"; readonly ms: number }
+  | { readonly kind: "wait-event"; readonly event: string; readonly timeoutMs: number }
+  | { readonly kind: "auth-mode"; readonly mode: "success" | "opened" }
+  | { readonly kind: "auth-close" };
+
+/** The commands, as the prompt's help shows them. */
+export const COMMAND_HELP = [
+  "open URL                 the page navigates there itself",
+  "tap TEXT|SELECTOR        tap a shell button or page element (CSS selector if it starts with # . [)",
+  "link URL                 a link to the app arrives",
+  "push URL [NAVIGATION_ID] a notification is tapped",
+  "offline | online         take the phone off the network or back",
+  "background | foreground  send the app to the background or bring it back",
+  "back                     press the hardware back button",
+  "crash                    kill the web view's renderer",
+  "answer BUTTON            press a button of the alert on screen (or: answer dismiss)",
+  "consent granted|default|denied|required|none   the collector's consent answer",
+  "collector fail STATUS [RETRY_AFTER] | collector fail hang|reset | collector ok",
+  "auth opened|success      how the sign-in browser answers; auth close closes it",
+  "locale TAG               the device language",
+  "screen FILE              write the composed screen as a PNG",
+  "wait MS | wait EVENT [TIMEOUT_MS]   wait, or wait until the shell reports EVENT once more",
+  "events                   list the shell events reported so far",
+  "quit",
+].join("\n");
+
+/** A command line that could not be understood; the message says why. */
+export class CommandError extends Error {}
+
+const CONSENT_ANSWERS = new Set(["granted", "default", "denied", "required", "none"]);
+
+function absoluteUrl(text: string | undefined, command: string): string {
+  if (text === undefined || text === "") throw new CommandError(`${command}: an address is needed`);
+  try {
+    new URL(text);
+  } catch {
+    throw new CommandError(`${command}: "${text}" is not an absolute address`);
+  }
+  return text;
+}
+
+function wholeNumber(text: string, what: string): number {
+  if (!/^\d+$/.test(text)) throw new CommandError(`${what}: "${text}" is not a whole number`);
+  return Number(text);
+}
+
+/** Parses one command line; blank lines and "#" comments answer undefined. */
+export function parseCommand(line: string): Command | undefined {
+  const text = line.trim();
+  if (text === "" || text.startsWith("#")) return undefined;
+  const [word = "", ...args] = text.split(/\s+/);
+  const rest = text.slice(word.length).trim();
+  const none = (
+    kind: "offline" | "online" | "background" | "foreground" | "back" | "crash" | "events" | "quit",
+  ): Command => {
+    if (args.length > 0) throw new CommandError(`${kind} takes no argument`);
+    return { kind };
+  };
+  switch (word.toLowerCase()) {
+    case "open":
+    case "link":
+      if (args.length > 1) throw new CommandError(`${word}: one address only`);
+      return { kind: word.toLowerCase() as "open" | "link", url: absoluteUrl(args[0], word) };
+    case "tap":
+      if (rest === "") throw new CommandError("tap: say what to tap");
+      return { kind: "tap", target: rest };
+    case "push": {
+      if (args.length > 2) throw new CommandError("push: an address and at most a navigation id");
+      const url = absoluteUrl(args[0], "push");
+      return args[1] === undefined ? { kind: "push", url } : { kind: "push", url, navigationId: args[1] };
+    }
+    case "offline":
+    case "online":
+    case "background":
+    case "foreground":
+    case "back":
+    case "crash":
+    case "events":
+    case "quit":
+      return none(word.toLowerCase() as "offline");
+    case "answer":
+      if (rest === "") throw new CommandError("answer: name the button");
+      return { kind: "answer", button: rest };
+    case "consent": {
+      const value = args[0]?.toLowerCase();
+      if (value === undefined || args.length > 1 || !CONSENT_ANSWERS.has(value))
+        throw new CommandError("consent: one of granted, default, denied, required, none");
+      return { kind: "consent", answer: value === "none" ? undefined : value };
+    }
+    case "collector": {
+      const [mode, first, second, ...extra] = args;
+      if (mode === "ok" && first === undefined) return { kind: "collector-ok" };
+      if (mode === "fail" && (first === "hang" || first === "reset") && second === undefined)
+        return { kind: first === "hang" ? "collector-hang" : "collector-reset" };
+      if (mode === "fail" && first !== undefined && extra.length === 0) {
+        const status = wholeNumber(first, "collector fail");
+        if (status < 100 || status > 599)
+          throw new CommandError(`collector fail: ${status} is not an HTTP status`);
+        return second === undefined
+          ? { kind: "collector-status", status }
+          : { kind: "collector-status", status, retryAfter: second };
+      }
+      throw new CommandError("collector: fail STATUS [RETRY_AFTER], fail hang, fail reset, or ok");
+    }
+    case "auth":
+      if (args.length === 1 && (args[0] === "opened" || args[0] === "success"))
+        return { kind: "auth-mode", mode: args[0] };
+      if (args.length === 1 && args[0] === "close") return { kind: "auth-close" };
+      throw new CommandError("auth: opened, success, or close");
+    case "locale":
+      if (args.length !== 1) throw new CommandError("locale: one language tag, such as fr-CA");
+      return { kind: "locale", tag: args[0]! };
+    case "screen":
+      if (rest === "") throw new CommandError("screen: name the PNG file");
+      return { kind: "screen", file: rest };
+    case "wait": {
+      const [first, second] = args;
+      if (first === undefined || args.length > 2) throw new CommandError("wait: MS, or EVENT [TIMEOUT_MS]");
+      if (/^\d+$/.test(first) && second === undefined) return { kind: "wait-ms", ms: Number(first) };
+      if (!isShellEventName(first))
+        throw new CommandError(`wait: "${first}" is neither milliseconds nor a shell event`);
+      return {
+        kind: "wait-event",
+        event: first,
+        timeoutMs: second === undefined ? 15_000 : wholeNumber(second, "wait"),
+      };
+    }
+    default:
+      throw new CommandError(`unknown command "${word}" (try "help")`);
+  }
+}
+
+/** What commands act on besides the phone: the demo's collector, when the demo runs. */
+export interface CommandTarget {
+  readonly phone: Phone;
+  readonly collector?: {
+    setConsentAnswer(value: string | undefined): void;
+    fail(
+      failure: { kind: "status"; status: number; retryAfter?: string } | { kind: "hang" } | { kind: "reset" },
+    ): void;
+    ok(): void;
+  };
+  /** How many reports of each event earlier waits have used up. */
+  readonly waited: Map<string, number>;
+}
+
+/** Carries out one command. Resolves "quit" for the quit command; failures reject with a message. */
+export async function runCommand(command: Command, target: CommandTarget): Promise<"quit" | undefined> {
+  const { phone } = target;
+  const say = phone.say;
+  const collector = (): NonNullable<CommandTarget["collector"]> => {
+    if (target.collector === undefined) throw new Error("no collector: the demo is not running");
+    return target.collector;
+  };
+  switch (command.kind) {
+    case "open":
+      phone.open(command.url);
+      break;
+    case "tap":
+      await phone.tap(command.target);
+      break;
+    case "link":
+      phone.platform.linking.receive(command.url);
+      break;
+    case "push":
+      phone.native.push.tap(command.url, command.navigationId);
+      break;
+    case "offline":
+    case "online":
+      await phone.webViews.setOffline(command.kind === "offline");
+      say(`network: ${command.kind}`);
+      break;
+    case "background":
+      phone.platform.appState.set("background");
+      break;
+    case "foreground":
+      phone.platform.appState.set("active");
+      break;
+    case "back":
+      phone.platform.backButton.press();
+      break;
+    case "crash": {
+      const view = phone.webView;
+      if (view === undefined) throw new Error("no web view to crash");
+      view.crash();
+      break;
+    }
+    case "answer":
+      phone.platform.alerts.answer(command.button);
+      break;
+    case "consent":
+      collector().setConsentAnswer(command.answer);
+      say(`collector: consent answer ${command.answer ?? "none"}`);
+      break;
+    case "collector-ok":
+      collector().ok();
+      say("collector: answers normally");
+      break;
+    case "collector-status":
+      collector().fail({
+        kind: "status",
+        status: command.status,
+        ...(command.retryAfter === undefined ? {} : { retryAfter: command.retryAfter }),
+      });
+      say(`collector: answers ${command.status}`);
+      break;
+    case "collector-hang":
+    case "collector-reset":
+      collector().fail({ kind: command.kind === "collector-hang" ? "hang" : "reset" });
+      say(`collector: ${command.kind === "collector-hang" ? "hangs" : "resets the connection"}`);
+      break;
+    case "auth-mode":
+      phone.native.auth.mode = command.mode;
+      say(`auth browser: will answer ${command.mode}`);
+      break;
+    case "auth-close":
+      if (phone.native.auth.page === undefined) throw new Error("the sign-in browser is not open");
+      await phone.native.auth.close();
+      break;
+    case "locale":
+      phone.platform.locale.tag = command.tag;
+      say(`locale: ${command.tag}`);
+      break;
+    case "screen": {
+      const png = await phone.screen();
+      mkdirSync(dirname(command.file), { recursive: true });
+      writeFileSync(command.file, png);
+      say(`screen: wrote ${command.file}`);
+      break;
+    }
+    case "wait-ms":
+      await new Promise((resolve) => setTimeout(resolve, command.ms));
+      break;
+    case "wait-event": {
+      const wanted = (target.waited.get(command.event) ?? 0) + 1;
+      await phone.waitForEvent(command.event, wanted, command.timeoutMs);
+      target.waited.set(command.event, wanted);
+      say(`waited for ${command.event}`);
+      break;
+    }
+    case "events":
+      for (const event of phone.reported) say(`  ${event.name} ${JSON.stringify(event.fields)}`);
+      break;
+    case "quit":
+      return "quit";
+  }
+  await phone.settle();
+  return undefined;
+}
