@@ -226,6 +226,21 @@ describe("when the appearance is reported", () => {
     assert.equal(reports(session).length, 2);
   });
 
+  test("a request while a report is pending adds no second report", async (t) => {
+    const session = await open(t, THEMED);
+    await session.page.evaluate(() => document.documentElement.classList.add("x"));
+    await session.runFor(100);
+    await session.page.evaluate(() => document.documentElement.classList.add("y"));
+    await session.runFor(60);
+    // An unwatched change after the one pending report ran: a second timer would reveal it.
+    await session.page.evaluate(() => {
+      document.body.style.background = "#000000";
+    });
+    await session.runFor(200);
+    await session.flush();
+    assert.equal(reports(session).length, 1);
+  });
+
   test("inline styles inside the body are not watched; a resize then reports them", async (t) => {
     const session = await open(t, THEMED);
     await session.page.evaluate(() => {
