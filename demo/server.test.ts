@@ -2,6 +2,7 @@ import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { request } from "node:http";
 import { startDemoServer, type DemoServer } from "./server.ts";
+import { OAUTH_HOST } from "../src/shell/oauth-host.ts";
 import { DEMO_APP_ID } from "./site-pages.ts";
 
 interface Answer {
@@ -59,8 +60,8 @@ describe("demo routing", () => {
     ["https://shop.zelvo.test/nowhere", 404, ""],
     ["https://shop.zelvo.test/heavy?elements=50&scripts=2", 200, "__demoHeavy1"],
     ["https://elsewhere.zelvo.test/", 200, "Another site"],
-    ["https://auth.zelvo.test/signin?return=%2Faccount", 200, "Continue as demo"],
-    ["https://auth.zelvo.test/signin?return=https%3A%2F%2Fevil.test%2F", 400, ""],
+    [`https://${OAUTH_HOST}/signin?return=%2Faccount`, 200, "Continue as demo"],
+    [`https://${OAUTH_HOST}/signin?return=https%3A%2F%2Fevil.test%2F`, 400, ""],
     ["https://unknown.test/", 421, ""],
   ];
   for (const [url, status, text] of cases) {
@@ -73,7 +74,7 @@ describe("demo routing", () => {
 
   it("maps only the demo's https addresses onto the loopback origin", () => {
     assert.equal(demo.resolve("https://SHOP.zelvo.test/a?b#c"), `${demo.origin}/a?b#c`);
-    assert.equal(demo.resolve("https://auth.zelvo.test"), `${demo.origin}/`);
+    assert.equal(demo.resolve(`https://${OAUTH_HOST}`), `${demo.origin}/`);
     assert.equal(demo.resolve("http://shop.zelvo.test/"), undefined);
     assert.equal(demo.resolve("https://other.test/"), undefined);
   });
@@ -88,7 +89,7 @@ describe("demo sign-in service", () => {
 
   it("returns to an own-site page with a session code that exchanges once for a token", async () => {
     const service = await follow("https://shop.zelvo.test/api/apps/auth/login?from_url=%2Faccount");
-    assert.equal(service, "https://auth.zelvo.test/signin?return=https%3A%2F%2Fshop.zelvo.test%2Faccount");
+    assert.equal(service, `https://${OAUTH_HOST}/signin?return=https%3A%2F%2Fshop.zelvo.test%2Faccount`);
     const callback = new URL(await follow(service.replace("/signin?", "/signin/continue?")));
     assert.equal(`${callback.origin}${callback.pathname}`, "https://shop.zelvo.test/account");
     const code = callback.searchParams.get("session_code") ?? "";
@@ -117,7 +118,7 @@ describe("demo sign-in service", () => {
     const service = await follow(
       "https://shop.zelvo.test/api/apps/auth/login?from_url=https%3A%2F%2Fevil.test%2Fsteal",
     );
-    assert.equal(service, "https://auth.zelvo.test/signin?return=https%3A%2F%2Fshop.zelvo.test%2F");
+    assert.equal(service, `https://${OAUTH_HOST}/signin?return=https%3A%2F%2Fshop.zelvo.test%2F`);
     const denied = await follow(`${service.replace("/signin?", "/signin/continue?")}&deny=1`);
     assert.equal(denied, "https://shop.zelvo.test/?error=access_denied");
   });
