@@ -56,7 +56,16 @@ describe("the session presence script", () => {
       [name: string, step: (arg: readonly [string, string]) => unknown, presences: unknown[]]
     > = [
       ["another key", ([, token]) => localStorage.setItem("other", token), [false]],
-      ["the session storage", ([key, token]) => sessionStorage.setItem(key, token), [false]],
+      [
+        // The local token is written past the storage operations first, so a report step run for
+        // the session storage would give itself away.
+        "the session storage",
+        ([key, token]) => {
+          (localStorage as unknown as Record<string, string>)[key] = token;
+          sessionStorage.setItem(key, token);
+        },
+        [false],
+      ],
       ["an empty token", ([key]) => localStorage.setItem(key, ""), [false]],
       ["the token", ([key, token]) => localStorage.setItem(key, token), [false, true]],
       ["the token again", ([key, token]) => localStorage.setItem(key, `${token}2`), [false, true]],
