@@ -289,6 +289,14 @@ describe("the document-loaded script in Chromium", () => {
     });
   }
 
+  test("a page still on its sign-in address carries no originalUrl", async (t) => {
+    const session = await harness.open(t, { fixtures, afterLoad: script });
+    await session.goto(`${SITE}/a?access_token=abc`);
+    const message = await session.waitForPosted("document_loaded");
+    assert.equal(message["url"], `${SITE}/a?access_token=abc`);
+    assert.equal("originalUrl" in message, false);
+  });
+
   test("acts in the top frame of the site and the sign-in host only", async (t) => {
     const session = await harness.open(t, { fixtures, afterLoad: script, beforeContent: script });
     await session.goto(`${SITE}/framed`);
