@@ -1,7 +1,7 @@
 import type { ContentMessage } from "../page/page-message.ts";
 import type { LayoutEvent } from "../platform/web-view.ts";
-import type { EntryFields, LoginFields, ReportShellEvent } from "../telemetry/event-fields.ts";
-import { LoadTelemetry } from "../telemetry/load-telemetry.ts";
+import type { EntryFields, LoginFields } from "../telemetry/event-fields.ts";
+import type { LoadTelemetry } from "../telemetry/load-telemetry.ts";
 
 /** What a navigation belongs to: a sign-in attempt, an entry into the app, or neither. */
 export interface NavigateOptions {
@@ -54,34 +54,3 @@ export interface HapticsPart {
   parseHapticMessage(data: string): HapticRequest | undefined;
   performHaptic(kind: string, style: string): void;
 }
-
-/**
- * Page instrumentation without page scripts: a load tracker reporting through `report` (and
- * calling `onContentRendered` when a loaded document shows content), and a message router that
- * acts on nothing. The shell runs with it until the page scripts exist.
- */
-export function bareInstrumentation(
-  report: ReportShellEvent,
-  onContentRendered?: () => void,
-): CreatePageInstrumentation {
-  return () => ({
-    loads: new LoadTelemetry(report, onContentRendered),
-    pageScript: "",
-    documentScript: "",
-    contentMessage: () => undefined,
-  });
-}
-
-/** A push attachment for an app without push: its handlers do nothing. */
-export const noPushAttachment: CreatePushAttachment = () => ({
-  onLayout: () => undefined,
-  onLoad: () => undefined,
-  show: () => undefined,
-  close: () => undefined,
-});
-
-/** A haptics bridge for an app without haptics: no page text is ever a haptics request. */
-export const noHaptics: HapticsPart = {
-  parseHapticMessage: () => undefined,
-  performHaptic: () => undefined,
-};
