@@ -120,7 +120,7 @@ function checkedReport(wrong: string[]): (name: string, fields?: EventFields) =>
   return (name, fields) => {
     if (!isShellEventName(name)) wrong.push(`reported ${name}`);
     if (fields?.reason !== undefined && !isShellReason(fields.reason))
-      wrong.push(`reason ${String(fields.reason as unknown)}`);
+      wrong.push(`reason ${String(fields.reason)}`);
   };
 }
 
