@@ -3,6 +3,7 @@ import { describe, test, type TestContext } from "node:test";
 import type { BrowserContextOptions } from "playwright-core";
 import { usePageHarness, type PageSession } from "../../test/support/page-harness.ts";
 import { appearanceJavaScript } from "./appearance-script.ts";
+import { documentLoadedJavaScript } from "./document-tracking.ts";
 import { isUuidV4Text } from "./telemetry-envelope.ts";
 
 const harness = usePageHarness();
@@ -335,6 +336,18 @@ describe("the content report", () => {
     await session.runFor(200);
     await session.flush();
     assert.equal(session.posted("content").length, 1);
+  });
+
+  test("carries the same document id as the document-loaded message that follows it", async (t) => {
+    const session = await harness.open(t, {
+      fixtures: { [PAGE]: pageOf(`<p>Hello</p>`) },
+      afterLoad: SCRIPT + documentLoadedJavaScript("shop.test", NONCE),
+    });
+    await session.goto(PAGE);
+    const content = await session.waitForPosted("content");
+    const loaded = await session.waitForPosted("document_loaded");
+    assert.ok(isUuidV4Text(content["documentId"]));
+    assert.equal(loaded["documentId"], content["documentId"]);
   });
 
   test("waits 50 ms after the first change that shows text", async (t) => {
