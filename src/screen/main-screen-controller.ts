@@ -178,7 +178,8 @@ export class MainScreenController {
     switch (navigationDecision(url, this.#deps.brand.siteHost)) {
       case "authenticate":
         this.onContentReady("login_started");
-        void this.#loginFlow.start(url);
+        // Not awaited; the flow reports its own failures, and none may escape as a rejection.
+        this.#loginFlow.start(url).catch(() => undefined);
         return false;
       case "web":
         return true;

@@ -146,29 +146,73 @@ describe("navigation from the web view", () => {
     assert.equal(platform.alerts.open().length, 1);
   });
 
-  test("a sign-in road: the request, the browser's callback, and its load carry one attempt id", async () => {
+  test("a sign-in road: from the web view's request to the callback page, one attempt id throughout", async () => {
     const { platform, view, events, fire, webView } = screen();
     let answer: (value: unknown) => void = () => undefined;
     platform.nativeModules.modules.set("AuthBrowserManager", {
       openAuth: () => new Promise((resolve) => (answer = resolve)),
     });
     await view.settle();
+    const nonce = /"([0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12})"/.exec(
+      String(webView().node.props["afterLoadScript"]),
+    )?.[1];
+    assert.notEqual(nonce, undefined);
+    const post = (url: string, message: object) => fire("onMessage", { url, data: JSON.stringify(message) });
+    // Signed out at home: the page scripts report the document and no session.
     await fire("onLoadStart", { url: HOME, loading: true });
     await fire("onLoad", { url: HOME });
+    await post(HOME, { type: "document_loaded", nonce, url: HOME });
+    await post(HOME, { type: "session", present: false, nonce });
     events.length = 0;
+
     const signIn = `${HOME}api/apps/auth/google/login?from_url=%2Faccount`;
     assert.equal(await fire("onShouldStartLoadWithRequest", { url: signIn, isTopFrame: true }), false);
-    answer({ type: "success", url: `${HOME}account?session_code=abc` });
+    const callback = `${HOME}account?session_code=abc`;
+    answer({ type: "success", url: callback });
     await view.settle();
-    const login = { attemptId: "00000000-0000-4000-8000-000000000001", method: "google" };
+    assert.deepEqual(webView().handle.calls, [
+      ["runScript", `window.location.assign(${JSON.stringify(callback)});true;`],
+    ]);
+
+    // The page follows the script; the page scripts report its document and the new session.
+    await fire("onLoadStart", { url: callback, loading: true });
+    await fire("onLoad", { url: callback });
+    await post(callback, { type: "document_loaded", nonce, url: callback });
+    await post(callback, { type: "session", present: true, nonce });
+
+    const [first] = events;
+    assert.equal(first?.[0], "login_started");
+    const login = { attemptId: first?.[1]?.attemptId, method: "google" };
     assert.deepEqual(events, [
       ["login_started", login],
       ["splash_hidden", { reason: "login_started" }],
       ["login_callback_accepted", { ...login, reason: "session_code" }],
       ["web_load_started", login],
+      ["web_load_finished", login],
+      ["login_callback_page_reached", login],
+      ["session_present", login],
+      ["login_session_observed", login],
     ]);
-    assert.deepEqual(webView().handle.calls, [
-      ["runScript", 'window.location.assign("https://shop.example/account?session_code=abc");true;'],
-    ]);
+  });
+});
+
+describe("appearance", () => {
+  test("a light top edge over a dark page: dark status bar text, a light top bar, the dark page elsewhere", async () => {
+    const { view, fire, style, barStyle } = screen({ top: 24, right: 12, bottom: 16, left: 12 });
+    await fire("onLoadStart", { url: HOME, loading: true });
+    await fire("onMessage", {
+      url: HOME,
+      data: JSON.stringify({
+        type: "appearance",
+        value: "dark-background",
+        color: "#101010",
+        top: "#FAFAFA",
+      }),
+    });
+    await view.settle();
+    assert.equal(barStyle(), "dark-content");
+    assert.equal(style("main-screen-top-bar").backgroundColor, "#FAFAFA");
+    assert.equal(style("main-screen-content").backgroundColor, "#101010");
+    assert.equal(style("main-screen-bottom-bar").backgroundColor, "#101010");
   });
 });

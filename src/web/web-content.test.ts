@@ -205,6 +205,48 @@ describe("web view", () => {
   });
 });
 
+/** What the page's appearance script posts when the page goes off line or back on. */
+const connectivity = (online: boolean) => ({
+  url: HOME,
+  data: JSON.stringify({ type: "connectivity", online }),
+});
+
+describe("offline banner", () => {
+  test("shows only after the page reported offline, and goes when it is back online", async () => {
+    const { view, fire, loaded } = host({ colour: "#FAFAFA" });
+    await loaded();
+    assert.equal(view.queryByTestId("web-content-offline"), undefined);
+    await fire("onMessage", connectivity(false));
+    const banner = view.byTestId("web-content-offline");
+    assert.deepEqual(textsOf(banner), [SHELL_TEXT.en.offline]);
+    assert.equal(style(banner).backgroundColor, "#000000");
+    assert.equal(style(banner).padding, 8);
+    assert.equal(style(banner.children[0] as HostElement).color, "#FAFAFA");
+    await fire("onMessage", connectivity(true));
+    assert.equal(view.queryByTestId("web-content-offline"), undefined);
+  });
+
+  test("lies below the web view, and the error screen and the recovering overlay lie over both in turn", async () => {
+    const { view, fire } = host();
+    await fire("onMessage", connectivity(false));
+    await fire("onError", { code: -2, url: HOME });
+    const order = () =>
+      (view.byTestId("web-content").children as HostElement[]).map((child) => child.props["testID"]);
+    assert.deepEqual(order(), [undefined, "web-content-offline", "web-content-error"]);
+    assert.equal(view.byTestId("web-content").children[0]?.kind === "element", true);
+    view.press(view.byTestId("web-content-retry"));
+    await view.settle();
+    assert.deepEqual(order(), [undefined, "web-content-offline", "web-content-recovering"]);
+    for (const id of ["web-content-recovering"]) {
+      const { position, top, right, bottom, left } = style(view.byTestId(id));
+      assert.deepEqual(
+        { position, top, right, bottom, left },
+        { position: "absolute", top: 0, right: 0, bottom: 0, left: 0 },
+      );
+    }
+  });
+});
+
 describe("error screen", () => {
   test("is a polite live region with the title, the hint and both buttons found by their test ids", async () => {
     const { view, fire } = host();
