@@ -478,7 +478,7 @@ describe("the page renderer", () => {
       ["web_load_failed", { reason: "renderer" }],
       ["web_error_screen_shown", {}],
     ]);
-    assert.equal(s.controller.loadState, "error");
+    assert.deepEqual([s.controller.loadState, s.controller.isRecovering], ["error", false]);
     assert.deepEqual(s.takeCalls(), ["ready", "web_error_screen"]);
     s.controller.retry();
     assert.equal(s.controller.webViewGeneration, 2, "a lost renderer always gets a new web view");
