@@ -215,4 +215,19 @@ describe("appearance", () => {
     assert.equal(style("main-screen-content").backgroundColor, "#101010");
     assert.equal(style("main-screen-bottom-bar").backgroundColor, "#101010");
   });
+
+  test("an appearance message recolours the error screen that is showing", async () => {
+    const { view, fire } = screen();
+    await fire("onLoadStart", { url: HOME, loading: true });
+    await fire("onError", { code: -2, url: HOME });
+    await fire("onMessage", {
+      url: HOME,
+      data: JSON.stringify({ type: "appearance", value: "light-background", color: "#FAFAFA" }),
+    });
+    await view.settle();
+    const error = view.byTestId("web-content-error");
+    assert.equal((error.props["style"] as Record<string, unknown>)["backgroundColor"], "#FAFAFA");
+    const retry = view.byTestId("web-content-retry");
+    assert.equal((retry.props["style"] as Record<string, unknown>)["backgroundColor"], "#000000");
+  });
 });

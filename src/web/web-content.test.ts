@@ -5,6 +5,7 @@ import { FakePlatform } from "../../test/support/fake-platform.ts";
 import { render } from "../../test/support/render.ts";
 import { appMarkerJavaScript } from "../native/app-marker-script.ts";
 import { nativeBridgeJavaScript } from "../native/native-bridge-script.ts";
+import { blobDownloadJavaScript } from "../page/blob-download-script.ts";
 import { hostText, type HostElement } from "../platform/host-tree.ts";
 import { PlatformContext } from "../platform/platform.ts";
 import type { NavigationRequest } from "../platform/web-view.ts";
@@ -99,7 +100,7 @@ describe("page scripts", () => {
     assert.equal(scripts.beforeContent.endsWith("/*page*/"), true);
     assert.equal(
       scripts.beforeContent,
-      appMarkerJavaScript("android") + nativeBridgeJavaScript(SITE) + "/*page*/",
+      appMarkerJavaScript("android") + nativeBridgeJavaScript(SITE) + blobDownloadJavaScript + "/*page*/",
     );
   });
 });
@@ -125,10 +126,15 @@ describe("web view", () => {
     });
     assert.equal(props["settings"], WEB_VIEW_SETTINGS);
     assert.deepEqual(props["source"], { uri: HOME });
+    // Before content: the fixed scripts, then the page script; after load: the page script again.
     const prefix = webViewScripts(SITE, "", "").beforeContent;
-    assert.equal(typeof props["beforeContentScript"], "string");
-    assert.equal(String(props["beforeContentScript"]).startsWith(prefix), true);
-    assert.equal(typeof props["afterLoadScript"], "string");
+    const before = String(props["beforeContentScript"]);
+    const after = String(props["afterLoadScript"]);
+    assert.equal(before.startsWith(prefix), true);
+    const pageScript = before.slice(prefix.length);
+    assert.notEqual(pageScript, "");
+    assert.equal(after.startsWith(pageScript), true);
+    assert.notEqual(after, pageScript);
   });
 
   test("answers the navigation question with the main screen's handler", () => {

@@ -8,6 +8,7 @@ import {
 } from "react";
 import { appMarkerJavaScript } from "../native/app-marker-script.ts";
 import { nativeBridgeJavaScript } from "../native/native-bridge-script.ts";
+import { blobDownloadJavaScript } from "../page/blob-download-script.ts";
 import { usePlatform } from "../platform/platform.ts";
 import { Pressable, Spinner, Text, View } from "../platform/primitives.ts";
 import type { Style } from "../platform/style.ts";
@@ -35,9 +36,6 @@ export const WEB_VIEW_SETTINGS: WebViewSettings = Object.freeze({
   universalAccessFromFileUrls: false,
   errorPage: "empty",
 });
-
-// The download capture is not built yet; until it is, its part of the before-content script is empty.
-const blobDownloadJavaScript = "";
 
 /** The two scripts the web view runs in every document. */
 export interface WebViewScripts {
