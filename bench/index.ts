@@ -1,6 +1,17 @@
 import { addressRulesBenchmark } from "./address-rules.bench.ts";
 import type { Benchmark } from "./harness.ts";
+import { pageAppearanceBenchmark } from "./page-appearance.bench.ts";
+import { pageHandlersHeapBenchmark } from "./page-handlers-heap.bench.ts";
+import { pageLoadBenchmark } from "./page-load.bench.ts";
+import { pageRequestsBenchmark } from "./page-requests.bench.ts";
 import { reporterBenchmark } from "./reporter.bench.ts";
 
 /** Every benchmark, in the order the table prints them. */
-export const BENCHMARKS: readonly Benchmark[] = [addressRulesBenchmark, reporterBenchmark];
+export const BENCHMARKS: readonly Benchmark[] = [
+  addressRulesBenchmark,
+  reporterBenchmark,
+  pageLoadBenchmark,
+  pageRequestsBenchmark,
+  pageAppearanceBenchmark,
+  pageHandlersHeapBenchmark,
+];

@@ -1,0 +1,125 @@
+import { sideBySide, type BenchFigure, type Benchmark } from "./harness.ts";
+import { ChromiumBench, DEMO_ORIGIN, nodeWallTime, shellScripts, type BenchPage } from "./chromium-pages.ts";
+
+/** The page's content check runs this long after the last change it waits for. */
+const CONTENT_CHECK_MS = 50;
+
+/** The generated heavy page: about 5,000 elements and 30 inline scripts and style sheets. */
+const HEAVY_PAGE = `${DEMO_ORIGIN}/heavy?elements=5000&scripts=30`;
+
+/**
+ * A client-rendered page: its body is empty when it loads and the app draws its content a moment
+ * later, as a hosted web app does once its data arrives, so the page's content check decides when
+ * the shell hears of it.
+ */
+const CLIENT_RENDERED = `${DEMO_ORIGIN}/bench/client-rendered`;
+const CLIENT_RENDERED_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Client-rendered</title><style>body { margin: 0; font: 16px sans-serif; background: #fafafa; }</style></head>
+<body><div id="root"></div>
+<script>
+addEventListener("load", function () {
+  setTimeout(function () {
+    document.getElementById("root").innerHTML =
+      "<main><h1>Welcome back</h1><p>Your orders, your list and your account.</p></main>";
+  }, 100);
+});
+</script></body></html>`;
+
+async function loadTime(view: BenchPage, url: string): Promise<number> {
+  await view.load(url);
+  return view.navigationToLoadEnd();
+}
+
+/**
+ * How far the page's clock runs ahead of this process's, from one round trip: the page's reading
+ * is taken to lie halfway between the two local ones.
+ */
+async function pageClockOffset(view: BenchPage): Promise<number> {
+  const before = nodeWallTime();
+  const inPage = await view.page.evaluate(() => performance.timeOrigin + performance.now());
+  const after = nodeWallTime();
+  return inPage - (before + after) / 2;
+}
+
+/** Milliseconds from the document's first contentful paint to its content message reaching us. */
+async function contentLatency(view: BenchPage, url: string): Promise<number> {
+  const since = view.messages.length;
+  await view.load(url);
+  const message = await view.waitForMessage("content", (m) => m.text.includes('"type":"content"'), since);
+  await view.page.waitForFunction(
+    () => performance.getEntriesByName("first-contentful-paint").length > 0,
+    undefined,
+    {
+      timeout: 30_000,
+      polling: 5,
+    },
+  );
+  const paint = await view.page.evaluate(
+    () =>
+      performance.timeOrigin + (performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? 0),
+  );
+  const offset = await pageClockOffset(view);
+  return message.at - (paint - offset);
+}
+
+/**
+ * Navigation start to load end with every shell page script installed as the web view host
+ * installs them, against the same page with none, on the demo home page and a heavy page; and
+ * how long after the first contentful paint the content message reaches the shell.
+ */
+export const pageLoadBenchmark: Benchmark = {
+  name: "page-load",
+  run({ quick }) {
+    return ChromiumBench.with(async (bench) => {
+      const figures: BenchFigure[] = [];
+      const scripts = shellScripts();
+      const shell = await bench.openPage({
+        ...scripts,
+        fixtures: { [CLIENT_RENDERED]: CLIENT_RENDERED_PAGE },
+      });
+      const bare = await bench.openPage();
+      const runs = quick ? 3 : 40;
+      for (const [name, url] of [
+        ["page-load-overhead-demo", `${DEMO_ORIGIN}/`],
+        ["page-load-overhead-heavy", HEAVY_PAGE],
+      ] as const) {
+        const load = await sideBySide(
+          runs,
+          () => loadTime(shell, url),
+          () => loadTime(bare, url),
+          quick ? 1 : 3,
+        );
+        figures.push({
+          name,
+          value: load.ratio,
+          goal: { op: "<=", value: 1.03 },
+          runs: load.runs,
+          unit: "ms navigation start to load end",
+          a: load.a,
+          b: load.b,
+        });
+      }
+
+      const latency = await sideBySide(
+        quick ? 3 : 25,
+        () => contentLatency(shell, CLIENT_RENDERED),
+        () => CONTENT_CHECK_MS,
+        quick ? 1 : 2,
+      );
+      figures.push({
+        name: "content-ready-latency",
+        value: latency.ratio,
+        goal: { op: "<=", value: 1.4 },
+        runs: latency.runs,
+        unit: "ms first contentful paint to content message (B: the content-check period)",
+        note: "a page that draws its content 100 ms after its load event",
+        a: latency.a,
+        b: latency.b,
+      });
+      await shell.close();
+      await bare.close();
+      return figures;
+    });
+  },
+};
