@@ -415,6 +415,11 @@ describe("loads, history and failures", () => {
       await m.view().page!.click("#next", { timeout: 5000 });
       const error = await m.recorder.wait("offline error", "error", { url: "https://a.test/next" });
       assert.equal(error.event["code"], -2);
+      assert.deepEqual(
+        m.recorder.named("question").map((q) => q["url"]),
+        ["https://a.test/next"],
+        "the question comes before the phone finds it has no network",
+      );
       await m.recorder.wait("error page", "load", { url: "https://a.test/next" });
       await m.binder.setOffline(false);
       const mark = m.recorder.events.length;

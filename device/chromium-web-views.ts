@@ -193,9 +193,9 @@ export class ChromiumWebView implements WebViewHandle {
     return this.#closed;
   }
 
-  /** The address of the top frame's document, as Chromium last reported it. */
+  /** The web view's address: the top frame's document, or the load that failed in its place. */
   get url(): string {
-    return this.#mainUrl;
+    return this.#failedUrl ?? this.#mainUrl;
   }
 
   /** Resolves once the page is open (or failed to open). */
@@ -215,10 +215,14 @@ export class ChromiumWebView implements WebViewHandle {
 
   reload(): void {
     void this.#whenOpen(async (cdp) => {
-      const current = this.#failedUrl ?? this.#mainUrl;
+      const failed = this.#failedUrl;
+      const current = failed ?? this.#mainUrl;
       if (current === "" || current === "about:blank") return;
       this.#shellLoads.push(canonical(current));
-      await cdp.send("Page.reload", {});
+      // After a failed load the web view's address is the one that failed, whatever Chromium
+      // committed in its place, so that is what loads again.
+      if (failed !== undefined) await cdp.send("Page.navigate", { url: failed });
+      else await cdp.send("Page.reload", {});
     });
   }
 
@@ -461,11 +465,11 @@ export class ChromiumWebView implements WebViewHandle {
     const fail = (errorReason: ErrorReason): void => {
       void cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason }).catch(() => undefined);
     };
-    if (this.#offline) {
-      fail("InternetDisconnected");
-      return;
-    }
     if (event.resourceType !== "Document") {
+      if (this.#offline) {
+        fail("InternetDisconnected");
+        return;
+      }
       // A phone's web view never asks for the site's icon; the desktop engine does.
       if (event.resourceType === "Other" && isFavicon(event.request.url)) fail("Aborted");
       else void this.#forward(cdp, event);
@@ -480,7 +484,9 @@ export class ChromiumWebView implements WebViewHandle {
         fail("Aborted");
         return;
       }
-      void this.#forward(cdp, event);
+      // A phone asks before it finds out it has no network.
+      if (this.#offline) fail("InternetDisconnected");
+      else void this.#forward(cdp, event);
     });
   }
 
@@ -555,7 +561,10 @@ export class ChromiumWebView implements WebViewHandle {
   async #navigationState(): Promise<void> {
     const cdp = this.#cdp;
     if (cdp === undefined) return;
-    const history = await cdp.send("Page.getNavigationHistory");
+    // While Chromium swaps the renderer (an error page has its own) the history cannot be
+    // read; the next commit or load reports the state instead.
+    const history = await cdp.send("Page.getNavigationHistory").catch(() => undefined);
+    if (history === undefined) return;
     if (this.#goingBackTo !== undefined && history.currentIndex <= this.#goingBackTo)
       this.#goingBackTo = undefined;
     const current = history.entries[history.currentIndex];
@@ -589,7 +598,7 @@ export class ChromiumWebView implements WebViewHandle {
       const url = this.#failedUrl ?? this.#mainUrl;
       this.#activity({ type: "load-end", url });
       this.#call("onLoad", { url });
-      return Promise.resolve();
+      return this.#navigationState();
     }
     const script = this.#handlers().afterLoadScript;
     if (typeof script === "string" && script !== "") this.runScript(script);

@@ -69,6 +69,8 @@ const QUIET_FLAGS = [
   "--disable-sync",
   "--disable-blink-features=AutomationControlled",
   "--disable-site-isolation-trials",
+  // A phone's web view has no error page of its own that reloads when the network returns.
+  "--disable-auto-reload",
 ];
 
 /** Launches headless Chromium; `--no-sandbox` only when running as root. */

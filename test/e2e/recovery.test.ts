@@ -1,0 +1,91 @@
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import type { Browser } from "playwright-core";
+import { launchChromium } from "../../device/chromium.ts";
+import { reportedNamed, shown, until, withDemoDevice } from "./device-harness.ts";
+
+let browser: Browser;
+before(async () => {
+  browser = await launchChromium();
+});
+after(async () => {
+  await browser.close();
+});
+
+const LIGHT = "https://shop.zelvo.test/light";
+
+describe("the error screen", () => {
+  test("a failing page shows the error screen, and home recovers", async () => {
+    await withDemoDevice(browser, async ({ phone }) => {
+      await phone.waitForEvent("web_load_finished");
+      await phone.tap("#link-fail");
+      await phone.waitForEvent("web_error_screen_shown");
+      await until(phone, "the error screen", () => shown(phone, "web-content-error") !== undefined);
+      assert.deepEqual(
+        reportedNamed(phone, "web_load_failed").map((f) => [f["reason"], f["httpStatus"]]),
+        [["http_server", 500]],
+      );
+      await phone.tap("Go to app home");
+      await phone.waitForEvent("web_load_finished", 2);
+      await until(phone, "the error screen to go", () => shown(phone, "web-content-error") === undefined);
+      assert.equal(reportedNamed(phone, "web_recovery_home").length, 1);
+    });
+  });
+
+  test("a load that failed offline recovers with retry once the phone is back online", async () => {
+    await withDemoDevice(browser, async ({ phone }) => {
+      await phone.waitForEvent("web_load_finished");
+      await phone.webViews.setOffline(true);
+      phone.open(LIGHT);
+      await phone.waitForEvent("web_error_screen_shown");
+      await until(phone, "the offline banner", () => shown(phone, "web-content-offline") !== undefined);
+      await phone.webViews.setOffline(false);
+      await phone.tap("web-content-retry");
+      await phone.waitForEvent("web_load_finished", 2);
+      await until(phone, "the recovered page", () => shown(phone, "web-content-error") === undefined);
+      assert.equal(phone.webView?.url, LIGHT);
+      assert.deepEqual(reportedNamed(phone, "web_load_retry")[0]?.["reason"], "manual");
+      assert.equal(reportedNamed(phone, "web_load_failed")[0]?.["reason"], "network");
+    });
+  });
+
+  test("offline then online: the network probe recovers the load by itself", async () => {
+    await withDemoDevice(browser, async ({ phone }) => {
+      await phone.waitForEvent("web_load_finished");
+      await phone.webViews.setOffline(true);
+      phone.open(LIGHT);
+      await phone.waitForEvent("web_error_screen_shown");
+      await phone.webViews.setOffline(false);
+      // The probe's first request goes out five seconds after the error screen came up.
+      await phone.waitForEvent("web_load_retry", 1, 12_000);
+      await phone.waitForEvent("web_load_finished", 2);
+      assert.equal(reportedNamed(phone, "web_load_retry")[0]?.["reason"], "network_restored");
+      await until(phone, "the recovered page", () => shown(phone, "web-content-error") === undefined);
+      assert.equal(phone.webView?.url, LIGHT);
+    });
+  });
+});
+
+describe("a lost renderer", () => {
+  test("the first loss remounts the web view, a second before the next load shows the error screen", async () => {
+    await withDemoDevice(browser, async ({ phone }) => {
+      await phone.waitForEvent("web_load_finished");
+      // A slow page keeps the remounted web view loading long enough to lose it again.
+      phone.open("https://shop.zelvo.test/slow?ms=3000");
+      await phone.waitForEvent("web_load_finished", 2);
+      const first = phone.webView;
+      first?.crash();
+      await phone.waitForEvent("web_load_retry");
+      assert.equal(reportedNamed(phone, "web_load_retry")[0]?.["reason"], "renderer");
+      await until(phone, "a new web view", () => phone.webView !== undefined && phone.webView !== first);
+      assert.equal(first?.closed, true);
+      const second = phone.webView;
+      await second?.ready();
+      second?.crash();
+      await phone.waitForEvent("web_process_terminated", 2);
+      await phone.waitForEvent("web_error_screen_shown");
+      await until(phone, "the error screen", () => shown(phone, "web-content-error") !== undefined);
+      assert.equal(phone.webView, second, "no further remount");
+    });
+  });
+});
