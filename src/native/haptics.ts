@@ -1,3 +1,4 @@
+import { parseJsonRecord } from "../page/json-record.ts";
 import type { NativeModules } from "../platform/native-modules.ts";
 
 /** One haptic feedback the page asked for: the kind ("impact", "notification", "selection", or any other) and its style. */
@@ -14,15 +15,9 @@ export const MAX_HAPTIC_MESSAGE_LENGTH = 128;
  * "type" "haptics" and string "kind" and "style". Anything else answers undefined.
  */
 export function parseHapticMessage(data: string): HapticRequest | undefined {
-  if (typeof data !== "string" || data.length > MAX_HAPTIC_MESSAGE_LENGTH) return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(data);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== "object" || value === null) return undefined;
-  const { type, kind, style } = value as Record<string, unknown>;
+  const members = parseJsonRecord(data, MAX_HAPTIC_MESSAGE_LENGTH);
+  if (members === undefined) return undefined;
+  const { type, kind, style } = members;
   if (type !== "haptics" || typeof kind !== "string" || typeof style !== "string") return undefined;
   return { kind, style };
 }

@@ -1,4 +1,5 @@
 import type { Appearance, AppearanceMessage } from "../screen/appearance.ts";
+import { parseJsonRecord } from "./json-record.ts";
 
 /** Longest "document_loaded" or "content" text accepted, in UTF-16 code units. */
 export const DOCUMENT_MESSAGE_LIMIT = 65536;
@@ -84,16 +85,8 @@ function parseDocument(
  * JSON, an unknown kind, a member of the wrong form) yields undefined. It never throws.
  */
 export function parseContentMessage(text: string): ContentMessage | undefined {
-  if (typeof text !== "string" || text.length > DOCUMENT_MESSAGE_LIMIT) return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
-  const members = value as Readonly<Record<string, unknown>>;
-  if (!("type" in members)) return undefined;
+  const members = parseJsonRecord(text, DOCUMENT_MESSAGE_LIMIT);
+  if (members === undefined || !("type" in members)) return undefined;
   const type = members["type"];
   if (type === "document_loaded" || type === "content") return parseDocument(type, members);
   if (text.length > SHORT_MESSAGE_LIMIT) return undefined;

@@ -1,3 +1,5 @@
+import { parseJsonRecord } from "./json-record.ts";
+
 /** Longest text the page and runtime telemetry handlers accept, in UTF-16 code units. */
 export const TELEMETRY_TEXT_LIMIT = 256;
 
@@ -20,15 +22,8 @@ export function isUuidV4Text(value: unknown): value is string {
  * the caller can offer the text to the next handler; it never throws.
  */
 export function parseTelemetryEnvelope(text: string, nonce: string): TelemetryEnvelope | undefined {
-  if (typeof text !== "string" || text.length > TELEMETRY_TEXT_LIMIT) return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
-  const members = value as Record<string, unknown>;
+  const members = parseJsonRecord(text, TELEMETRY_TEXT_LIMIT);
+  if (members === undefined) return undefined;
   if (typeof members["nonce"] !== "string" || members["nonce"] !== nonce) return undefined;
   const type = members["type"];
   if (typeof type !== "string") return undefined;
