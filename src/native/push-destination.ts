@@ -1,3 +1,4 @@
+import { isUuidV4Text } from "../page/telemetry-envelope.ts";
 import { isOwnSiteUrl } from "../shell/site-url.ts";
 import { isAuthUrl } from "../web/navigation-policy.ts";
 
@@ -10,9 +11,6 @@ function hasUnsafeCharacter(url: string): boolean {
   }
   return false;
 }
-
-const NAVIGATION_ID =
-  /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-4[0-9a-fA-F]{3}-[89abAB][0-9a-fA-F]{3}-[0-9a-fA-F]{12}$/;
 
 /**
  * The address a tapped notification may open: `url` itself when it is a plain HTTPS page of the
@@ -36,5 +34,5 @@ export function pushDestination(url: unknown, siteHost: string): string | undefi
 
 /** A native navigation id in lower case when it is a version 4 UUID, otherwise undefined. */
 export function pushNavigationId(value: unknown): string | undefined {
-  return typeof value === "string" && NAVIGATION_ID.test(value) ? value.toLowerCase() : undefined;
+  return isUuidV4Text(value) ? value.toLowerCase() : undefined;
 }

@@ -1,3 +1,4 @@
+import { isWholeNumberWithin } from "../page/telemetry-envelope.ts";
 import { isShellEventName, isShellReason, type ShellEventName } from "../telemetry/catalogue.ts";
 import type { EventFields, ReportShellEvent } from "../telemetry/event-fields.ts";
 import { hasOwnMember, ownMember } from "./branded-push.ts";
@@ -7,10 +8,6 @@ import { pushNavigationId } from "./push-destination.ts";
 export interface PushDiagnosticEvent {
   readonly event: ShellEventName;
   readonly fields: EventFields;
-}
-
-function isHttpStatus(value: unknown): value is number {
-  return typeof value === "number" && Number.isInteger(value) && value >= 100 && value <= 599;
 }
 
 /**
@@ -37,7 +34,7 @@ function filterDiagnostic(payload: unknown): PushDiagnosticEvent | undefined {
     event,
     fields: {
       ...(isShellReason(reason) ? { reason } : {}),
-      ...(isHttpStatus(httpStatus) ? { httpStatus } : {}),
+      ...(isWholeNumberWithin(httpStatus, 100, 599) ? { httpStatus } : {}),
       ...(navigationId === undefined ? {} : { navigationId, entrySource: "push" as const }),
     },
   };

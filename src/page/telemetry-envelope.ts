@@ -11,7 +11,7 @@ export interface TelemetryEnvelope {
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
-/** Whether a page value is a version 4 UUID in its text form, hexadecimal digits of either case. */
+/** Whether a page or native value is a version 4 UUID in its text form, hexadecimal digits of either case. */
 export function isUuidV4Text(value: unknown): value is string {
   return typeof value === "string" && UUID_V4.test(value);
 }
@@ -30,7 +30,7 @@ export function parseTelemetryEnvelope(text: string, nonce: string): TelemetryEn
   return { type, members };
 }
 
-/** Whether a page value is a whole number within `low` to `high`, both included. */
+/** Whether a page or native value is a whole number within `low` to `high`, both included. */
 export function isWholeNumberWithin(value: unknown, low: number, high: number): value is number {
   return typeof value === "number" && Number.isInteger(value) && value >= low && value <= high;
 }
