@@ -1,3 +1,4 @@
+import type { HapticRequest } from "../native/haptics.ts";
 import type { ContentMessage } from "../page/page-message.ts";
 import type { LayoutEvent } from "../platform/web-view.ts";
 import type { EntryFields, LoginFields } from "../telemetry/event-fields.ts";
@@ -42,12 +43,6 @@ export interface PushAttachmentPart {
 
 /** Makes the push attachment, which opens tapped notifications through `navigate`. */
 export type CreatePushAttachment = (siteHost: string, navigate: NavigateToUrl) => PushAttachmentPart;
-
-/** One haptic feedback the page asked for. */
-export interface HapticRequest {
-  readonly kind: string;
-  readonly style: string;
-}
 
 /** What the controller needs of the haptics bridge: the page message parser and the native call. */
 export interface HapticsPart {
