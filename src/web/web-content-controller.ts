@@ -1,3 +1,4 @@
+import { jsonLiteral } from "../page/page-script.ts";
 import type { AppState, BackButton } from "../platform/app.ts";
 import type { Clock } from "../platform/clock.ts";
 import type { Http } from "../platform/http.ts";
@@ -84,7 +85,7 @@ export interface WebContentState {
  * and load events follow. The address goes in as a JSON string literal, never spliced raw.
  */
 export function locationJavaScript(url: string, replace: boolean): string {
-  return `window.location.${replace ? "replace" : "assign"}(${JSON.stringify(url)});true;`;
+  return `window.location.${replace ? "replace" : "assign"}(${jsonLiteral(url)});true;`;
 }
 
 /**
