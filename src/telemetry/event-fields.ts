@@ -55,5 +55,5 @@ export const EVENT_FIELD_WIRE_NAMES = [
   ["durationMs", "duration_ms"],
 ] as const satisfies readonly (readonly [keyof EventFields, string])[];
 
-/** How any Part reports a shell event: a catalogue name and optional fields. Never throws. */
+/** How any part of the shell reports a shell event: a catalogue name and optional fields. Never throws. */
 export type ReportShellEvent = (event: ShellEventName, fields?: EventFields) => void;
