@@ -1,0 +1,136 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { CommandError, parseCommand } from "./commands.ts";
+import { parseArguments } from "./main.ts";
+import { BrandedPushDevice } from "./native-part.ts";
+import { DeviceAlerts, DeviceNativeModules } from "./node-platform.ts";
+import { webViewErrorCode } from "./web-view-errors.ts";
+
+describe("command lines", () => {
+  const accepted = [
+    ["open https://shop.zelvo.test/light", { kind: "open", url: "https://shop.zelvo.test/light" }],
+    ["  tap   Sign in with a code ", { kind: "tap", target: "Sign in with a code" }],
+    [
+      "push https://shop.zelvo.test/ ABC",
+      { kind: "push", url: "https://shop.zelvo.test/", navigationId: "ABC" },
+    ],
+    ["push https://shop.zelvo.test/", { kind: "push", url: "https://shop.zelvo.test/" }],
+    ["consent none", { kind: "consent", answer: undefined }],
+    ["consent Granted", { kind: "consent", answer: "granted" }],
+    ["collector fail 503 120", { kind: "collector-status", status: 503, retryAfter: "120" }],
+    ["collector fail hang", { kind: "collector-hang" }],
+    ["collector ok", { kind: "collector-ok" }],
+    ["wait 250", { kind: "wait-ms", ms: 250 }],
+    ["wait splash_hidden", { kind: "wait-event", event: "splash_hidden", timeoutMs: 15_000 }],
+    [
+      "wait web_error_screen_shown 2000",
+      { kind: "wait-event", event: "web_error_screen_shown", timeoutMs: 2000 },
+    ],
+    ["auth opened", { kind: "auth-mode", mode: "opened" }],
+    ["BACK", { kind: "back" }],
+  ] as const;
+  for (const [line, command] of accepted) {
+    test(`"${line}"`, () => assert.deepEqual(parseCommand(line), command));
+  }
+
+  test("blank lines and comments are no command", () => {
+    assert.equal(parseCommand("   "), undefined);
+    assert.equal(parseCommand("# wait 5"), undefined);
+  });
+
+  const refused = [
+    ["teleport", /unknown command "teleport"/],
+    ["open shop.zelvo.test", /not an absolute address/],
+    ["open", /an address is needed/],
+    ["tap", /say what to tap/],
+    ["back now", /back takes no argument/],
+    ["consent maybe", /one of granted/],
+    ["collector fail 42", /not an HTTP status/],
+    ["collector fail soon", /not a whole number/],
+    ["wait forever", /neither milliseconds nor a shell event/],
+    ["wait splash_hidden soon", /not a whole number/],
+    ["locale", /one language tag/],
+  ] as const;
+  for (const [line, message] of refused) {
+    test(`"${line}" is refused with a reason`, () => {
+      assert.throws(
+        () => parseCommand(line),
+        (error: unknown) => error instanceof CommandError && message.test(error.message),
+      );
+    });
+  }
+});
+
+describe("command-line arguments", () => {
+  test("values by position or after an equals sign", () => {
+    assert.deepEqual(parseArguments(["--brand", "b.json", "--scenario=s.txt"]), {
+      brand: "b.json",
+      scenario: "s.txt",
+    });
+  });
+  const refused = [
+    [["--brand"], /--brand needs a value/],
+    [["--brand", "a", "--brand", "b"], /given twice/],
+    [["brand.json"], /unknown argument "brand.json"/],
+    [["--screens="], /--screens needs a value/],
+  ] as const;
+  for (const [args, message] of refused) {
+    test(`${args.join(" ")} is refused`, () => assert.throws(() => parseArguments(args), message));
+  }
+});
+
+describe("the device's native parts without a browser", () => {
+  test("a tap is an event while a web view is bound, else waits once for the next binding", async () => {
+    const modules = new DeviceNativeModules(() => undefined);
+    const push = new BrandedPushDevice(modules, () => undefined);
+    const module = push.module() as Record<string, (...args: unknown[]) => unknown>;
+    const heard: unknown[] = [];
+    modules.subscribe("BrandedPush", "brandedPushOpenUrl", (payload) => heard.push(payload));
+    push.tap("https://shop.zelvo.test/a");
+    assert.deepEqual(heard, []);
+    assert.deepEqual(await module["getPendingNavigation"]!(), { url: "https://shop.zelvo.test/a" });
+    assert.equal(await module["getPendingNavigation"]!(), null, "handed out once");
+    await module["attach"]!(7);
+    push.tap("https://shop.zelvo.test/b", "ID");
+    assert.deepEqual(heard, [{ url: "https://shop.zelvo.test/b", navigationId: "ID" }]);
+    assert.equal(Object.hasOwn(module, "addListener") && Object.hasOwn(module, "removeListeners"), true);
+  });
+
+  test("alerts are answered by button text in any case, by dismissal, and refuse unknown buttons", () => {
+    const alerts = new DeviceAlerts(() => undefined);
+    const pressed: string[] = [];
+    alerts.show(
+      "Open?",
+      undefined,
+      [
+        { text: "Cancel", style: "cancel", onPress: () => pressed.push("cancel") },
+        { text: "Open", onPress: () => pressed.push("open") },
+      ],
+      { onDismiss: () => pressed.push("dismissed") },
+    );
+    assert.throws(() => alerts.answer("Maybe"), /has no button "Maybe" \(it has: Cancel, Open, or dismiss\)/);
+    alerts.answer("open");
+    alerts.show("Failed", "No app", []);
+    alerts.answer("OK");
+    alerts.show("Again", undefined, [{ text: "Cancel" }], { onDismiss: () => pressed.push("dismissed") });
+    alerts.answer("dismiss");
+    assert.deepEqual(pressed, ["open", "dismissed"]);
+    assert.deepEqual(alerts.open(), []);
+  });
+
+  const codes = [
+    ["net::ERR_NAME_NOT_RESOLVED", -2],
+    ["net::ERR_INTERNET_DISCONNECTED", -2],
+    ["net::ERR_CONNECTION_REFUSED", -6],
+    ["net::ERR_TIMED_OUT", -8],
+    ["net::ERR_TOO_MANY_REDIRECTS", -9],
+    ["net::ERR_UNKNOWN_URL_SCHEME", -10],
+    ["net::ERR_SSL_PROTOCOL_ERROR", -11],
+    ["net::ERR_CERT_AUTHORITY_INVALID", 3],
+    ["net::ERR_CERT_REVOKED", 5],
+    ["net::ERR_SOMETHING_NEW", -1],
+  ] as const;
+  for (const [error, code] of codes) {
+    test(`${error} is web view error ${code}`, () => assert.equal(webViewErrorCode(error), code));
+  }
+});
