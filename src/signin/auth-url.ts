@@ -152,7 +152,7 @@ export function webViewCallbackUrl(
   const callback = addressParts(callbackUrl);
   const callbackPairs = splitPairs(callback.query);
   const callbackKeys = new Set(callbackPairs.map(queryKey));
-  const destinationPairs = (destination === undefined ? [] : destination.query.split("&")).filter(
+  const destinationPairs = splitPairs(destination?.query ?? "").filter(
     (pair) => pair !== "" && !callbackKeys.has(queryKey(pair)),
   );
   const merged = [...destinationPairs, ...callbackPairs];
