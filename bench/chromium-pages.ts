@@ -42,6 +42,22 @@ export function nodeWallTime(): number {
   return performance.timeOrigin + performance.now();
 }
 
+/**
+ * How far a page's wall clock runs ahead of this process's. Each round trip takes the page's
+ * reading to lie halfway between two local ones; the shortest of a few round trips is trusted,
+ * since a busy event loop on either side stretches one unevenly.
+ */
+export async function pageClockOffset(page: Page, trips = 5): Promise<number> {
+  let best = { rtt: Number.POSITIVE_INFINITY, offset: 0 };
+  for (let i = 0; i < trips; i += 1) {
+    const before = nodeWallTime();
+    const inPage = await page.evaluate(() => performance.timeOrigin + performance.now());
+    const after = nodeWallTime();
+    if (after - before < best.rtt) best = { rtt: after - before, offset: inPage - (before + after) / 2 };
+  }
+  return best.offset;
+}
+
 /** One text the page posted through the channel, and when it reached this process. */
 export interface ArrivedMessage {
   readonly text: string;
@@ -52,6 +68,8 @@ export interface ArrivedMessage {
 export interface PageSetup {
   readonly beforeContent?: string;
   readonly afterLoad?: string;
+  /** A plain Chromium page: not even the device's own channel script and bindings. */
+  readonly bare?: boolean;
   /** Pages of the benchmark's own, by exact address, answered in place of the demo's. */
   readonly fixtures?: Readonly<Record<string, string>>;
 }
@@ -120,6 +138,7 @@ export class BenchPage {
     cdp.on("Page.loadEventFired", () => void view.#loaded());
     await cdp.send("Page.enable");
     await cdp.send("Runtime.enable");
+    if (setup.bare === true) return view;
     await cdp.send("Runtime.addBinding", { name: POST_BINDING });
     await cdp.send("Runtime.addBinding", { name: NAVIGATE_BINDING });
     await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: devicePageScript() });
@@ -173,6 +192,21 @@ export class BenchPage {
     return within(
       `message ${name}`,
       new Promise<ArrivedMessage>((resolve) => this.#messageWaiters.push({ match, resolve })),
+    );
+  }
+
+  /** Milliseconds from the top document's navigation start to its first contentful paint. */
+  async navigationToFirstPaint(): Promise<number> {
+    await within(
+      "first contentful paint",
+      this.page.waitForFunction(
+        () => performance.getEntriesByName("first-contentful-paint").length > 0,
+        undefined,
+        { timeout: STEP_TIMEOUT_MS, polling: 5 },
+      ),
+    );
+    return this.page.evaluate(
+      () => performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? 0,
     );
   }
 

@@ -4,6 +4,7 @@ import { pageAppearanceBenchmark } from "./page-appearance.bench.ts";
 import { pageHandlersHeapBenchmark } from "./page-handlers-heap.bench.ts";
 import { pageLoadBenchmark } from "./page-load.bench.ts";
 import { pageRequestsBenchmark } from "./page-requests.bench.ts";
+import { pageSplashBenchmark } from "./page-splash.bench.ts";
 import { reporterBenchmark } from "./reporter.bench.ts";
 
 /** Every benchmark, in the order the table prints them. */
@@ -13,5 +14,6 @@ export const BENCHMARKS: readonly Benchmark[] = [
   pageLoadBenchmark,
   pageRequestsBenchmark,
   pageAppearanceBenchmark,
+  pageSplashBenchmark,
   pageHandlersHeapBenchmark,
 ];

@@ -1,5 +1,11 @@
 import { sideBySide, type BenchFigure, type Benchmark } from "./harness.ts";
-import { ChromiumBench, DEMO_ORIGIN, nodeWallTime, shellScripts, type BenchPage } from "./chromium-pages.ts";
+import {
+  ChromiumBench,
+  DEMO_ORIGIN,
+  pageClockOffset,
+  shellScripts,
+  type BenchPage,
+} from "./chromium-pages.ts";
 
 /** The page's content check runs this long after the last change it waits for. */
 const CONTENT_CHECK_MS = 50;
@@ -31,17 +37,6 @@ async function loadTime(view: BenchPage, url: string): Promise<number> {
   return view.navigationToLoadEnd();
 }
 
-/**
- * How far the page's clock runs ahead of this process's, from one round trip: the page's reading
- * is taken to lie halfway between the two local ones.
- */
-async function pageClockOffset(view: BenchPage): Promise<number> {
-  const before = nodeWallTime();
-  const inPage = await view.page.evaluate(() => performance.timeOrigin + performance.now());
-  const after = nodeWallTime();
-  return inPage - (before + after) / 2;
-}
-
 /** Milliseconds from the document's first contentful paint to its content message reaching us. */
 async function contentLatency(view: BenchPage, url: string): Promise<number> {
   const since = view.messages.length;
@@ -59,7 +54,7 @@ async function contentLatency(view: BenchPage, url: string): Promise<number> {
     () =>
       performance.timeOrigin + (performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? 0),
   );
-  const offset = await pageClockOffset(view);
+  const offset = await pageClockOffset(view.page);
   return message.at - (paint - offset);
 }
 

@@ -1,0 +1,92 @@
+import type { Browser } from "playwright-core";
+import { Phone } from "../device/phone.ts";
+import { sideBySide, spread, type Benchmark } from "./harness.ts";
+import {
+  ChromiumBench,
+  DEMO_ORIGIN,
+  nodeWallTime,
+  pageClockOffset,
+  type BenchPage,
+} from "./chromium-pages.ts";
+
+/**
+ * Starts the shell on a phone with the demo brand; answers ms from its start to the splash hide,
+ * and adds to `fromNavigation` the part of it after the web view's navigation started.
+ */
+async function shellStartToSplash(
+  bench: ChromiumBench,
+  browser: Browser,
+  fromNavigation: number[],
+): Promise<number> {
+  const origins = new Map(bench.demo.hosts.map((host) => [`https://${host}`, bench.demo.port] as const));
+  const phone = await Phone.start({
+    brand: bench.demo.brand,
+    browser,
+    origins,
+    unmapped: "fail",
+    say: () => undefined,
+  });
+  try {
+    await Promise.race([
+      phone.platform.splash.whenHidden(),
+      new Promise((_, reject) => setTimeout(() => reject(new Error("timed out: splash hidden")), 30_000)),
+    ]);
+    const hiddenAt = nodeWallTime();
+    const page = phone.webView?.page;
+    if (page !== undefined) {
+      const offset = await pageClockOffset(page);
+      const origin = await page.evaluate(() => performance.timeOrigin);
+      fromNavigation.push(hiddenAt - (origin - offset));
+    }
+    const reason = phone.reported.find((event) => event.name === "splash_hidden")?.fields.reason;
+    if (reason !== "web_ready")
+      throw new Error(`The splash was hidden for ${String(reason)}, not web_ready.`);
+    return phone.platform.splash.hiddenAfterMs ?? Number.NaN;
+  } finally {
+    await phone.close();
+  }
+}
+
+async function firstPaint(view: BenchPage, url: string): Promise<number> {
+  await view.load(url);
+  return view.navigationToFirstPaint();
+}
+
+/**
+ * The shell's start to its splash hidden because the demo home page showed content, against a
+ * bare Chromium page's navigation start to first contentful paint of the same page: what the
+ * shell adds before the user sees the app.
+ */
+export const pageSplashBenchmark: Benchmark = {
+  name: "page-splash",
+  run({ quick }) {
+    return ChromiumBench.with(async (bench) => {
+      const bare = await bench.openPage({ bare: true });
+      const fromNavigation: number[] = [];
+      const warmup = quick ? 1 : 2;
+      const splash = await sideBySide(
+        quick ? 2 : 15,
+        () => shellStartToSplash(bench, bench.browser, fromNavigation),
+        () => firstPaint(bare, `${DEMO_ORIGIN}/`),
+        warmup,
+      );
+      await bare.close();
+      const shellPart = spread(fromNavigation.slice(warmup)).median;
+      return [
+        {
+          name: "splash-vs-first-paint",
+          value: splash.ratio,
+          goal: { op: "<=", value: 1.15 },
+          runs: splash.runs,
+          unit: "ms shell start to splash hidden (web_ready) vs navigation start to first contentful paint",
+          a: splash.a,
+          b: splash.b,
+          note:
+            `shell start: the device platform's start, before its web view's Chromium page is made; ` +
+            `from the web view's navigation start the splash hid after ${shellPart.toFixed(0)} ms median ` +
+            `(${(shellPart / splash.b.median).toFixed(2)} of first paint)`,
+        },
+      ];
+    });
+  },
+};
