@@ -1,5 +1,6 @@
 import type { NativeModules } from "../platform/native-modules.ts";
 import type { Subscription } from "../platform/subscription.ts";
+import { quietNativeResult } from "./quiet-result.ts";
 
 /** The native module that receives, shows and hands over tapped push notifications. */
 export const BRANDED_PUSH_MODULE = "BrandedPush";
@@ -42,13 +43,6 @@ export function hasOwnMember(record: unknown, key: string): boolean {
   return typeof record === "object" && record !== null && Object.hasOwn(record, key);
 }
 
-/** Keeps a native promise that fails after nobody waits from surfacing as an unhandled rejection. */
-function quiet(result: unknown): void {
-  if (typeof (result as { catch?: unknown } | null | undefined)?.catch === "function") {
-    (result as Promise<unknown>).catch(() => undefined);
-  }
-}
-
 /** The wrapper over `BrandedPush` in the given native module registry. */
 export function createBrandedPush(nativeModules: NativeModules): BrandedPushCalls {
   /** The member as a call on its module, or undefined when either is missing. */
@@ -72,7 +66,7 @@ export function createBrandedPush(nativeModules: NativeModules): BrandedPushCall
     },
     detachPush: (handle) => {
       try {
-        quiet(call("detach")?.(handle));
+        quietNativeResult(call("detach")?.(handle));
       } catch {
         // Unbinding a web view that is going away is best effort.
       }

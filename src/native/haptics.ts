@@ -1,5 +1,6 @@
 import { parseJsonRecord } from "../page/json-record.ts";
 import type { NativeModules } from "../platform/native-modules.ts";
+import { quietNativeResult } from "./quiet-result.ts";
 
 /** One haptic feedback the page asked for: the kind ("impact", "notification", "selection", or any other) and its style. */
 export interface HapticRequest {
@@ -32,11 +33,7 @@ export function performHaptic(nativeModules: NativeModules, kind: string, style:
   const perform = (module as { perform?: unknown }).perform;
   if (typeof perform !== "function") return;
   try {
-    const result: unknown = perform.call(module, kind, style);
-    // A native call that rejects later must not surface as an unhandled rejection in the shell.
-    if (typeof (result as { catch?: unknown } | null | undefined)?.catch === "function") {
-      (result as Promise<unknown>).catch(() => undefined);
-    }
+    quietNativeResult(perform.call(module, kind, style));
   } catch {
     // A haptic that fails is only not felt.
   }
