@@ -1,5 +1,6 @@
 import type { ShellEventName, ShellReason } from "../telemetry/catalogue.ts";
 import type { EventFields, LoginFields, ReportShellEvent } from "../telemetry/event-fields.ts";
+import { setNewest } from "./newest-entries.ts";
 import { isUuidV4Text, isWholeNumberWithin, parseTelemetryEnvelope } from "./telemetry-envelope.ts";
 
 /** An analytics consent state that the page may declare. */
@@ -130,13 +131,7 @@ export function createShellPageTelemetryHandler(effects: ShellPageTelemetryEffec
     if (phase === "start") {
       const link = type === "password_login" ? undefined : pendingLogin;
       if (link !== undefined) {
-        // Storing again makes the link the newest, so a repeated start is not evicted early.
-        links.delete(pageAttemptId);
-        if (links.size >= PAGE_ATTEMPT_LINK_LIMIT) {
-          const oldest = links.keys().next();
-          if (oldest.done !== true) links.delete(oldest.value);
-        }
-        links.set(pageAttemptId, link);
+        setNewest(links, pageAttemptId, link, PAGE_ATTEMPT_LINK_LIMIT);
       }
       const reason: ShellReason | undefined =
         type === "sso_exchange" ? "session_code" : type === "mfa_exchange" ? "mfa_code" : undefined;

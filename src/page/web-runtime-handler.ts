@@ -1,5 +1,6 @@
 import type { ShellReason } from "../telemetry/catalogue.ts";
 import type { EventFields, LoginFields, ReportShellEvent } from "../telemetry/event-fields.ts";
+import { setNewest } from "./newest-entries.ts";
 import type { PageTelemetryHandler } from "./shell-page-telemetry-handler.ts";
 import { isUuidV4Text, parseTelemetryEnvelope } from "./telemetry-envelope.ts";
 
@@ -105,13 +106,7 @@ export function handleWebRuntimeTelemetry(
   if (type === "web_capability_requested") {
     const consentWindow = effects.getShellConsentWindowStart();
     if (consentWindow === undefined) return true;
-    // Storing again makes the record the newest, so a repeated request is not evicted early.
-    attempts.delete(attempt);
-    if (attempts.size >= CAPABILITY_ATTEMPT_LIMIT) {
-      const oldest = attempts.keys().next();
-      if (oldest.done !== true) attempts.delete(oldest.value);
-    }
-    attempts.set(attempt, { consentWindow, capability, detail });
+    setNewest(attempts, attempt, { consentWindow, capability, detail }, CAPABILITY_ATTEMPT_LIMIT);
     effects.report("web_capability_requested", fields);
     return true;
   }
