@@ -151,13 +151,23 @@ export class AuthBrowserDevice {
       if (this.#open === open) this.#open = undefined;
       open.settle({ type: "cancel" });
     });
-    const cdp = await context.newCDPSession(page);
-    await this.#intercept(cdp, (url) => {
-      if (!isCallback(url, siteHost, callbackPath)) return false;
-      open.settle({ type: "success", url });
-      void this.#finish(open);
-      return true;
-    });
+    try {
+      const cdp = await context.newCDPSession(page);
+      await this.#intercept(cdp, (url) => {
+        if (!isCallback(url, siteHost, callbackPath)) return false;
+        open.settle({ type: "success", url });
+        void this.#finish(open);
+        return true;
+      });
+    } catch (error) {
+      // Closed while it was still opening: the user cancelled; anything else failed to start.
+      if (done) return { type: "cancel" };
+      await this.#finish(open);
+      throw Object.assign(new Error(error instanceof Error ? error.message : String(error)), {
+        code: "START_FAILED",
+      });
+    }
+    if (done && mode === "opened") return { type: "cancel" };
     void page.goto(launchUrl, { timeout: 0 }).catch(() => undefined);
     if (mode === "opened") return { type: "opened" };
     return answered;
