@@ -13,7 +13,7 @@ export type PostToShell = (text: string) => boolean;
  * written into every script), looks the channel up at each call so a channel that appears late
  * is still found, and answers false when the page has none.
  */
-export function postToShell(text: string): boolean {
+function postToShell(text: string): boolean {
   const channel = (window as unknown as Record<string, unknown>)["ZelvoWebView"] as
     { postMessage?: (text: string) => unknown } | null | undefined;
   if (channel === null || channel === undefined || typeof channel.postMessage !== "function") return false;
@@ -27,7 +27,7 @@ export function postToShell(text: string): boolean {
 }
 
 /** The channel helper's source text, a function expression of one text argument. */
-export const POST_TO_SHELL_JAVASCRIPT: string = `(${postToShell.toString()})`;
+const POST_TO_SHELL_JAVASCRIPT: string = `(${postToShell.toString()})`;
 
 /**
  * A value written into script source as a JSON literal. The two line separators that JSON allows
