@@ -1,5 +1,6 @@
 import { badInputSuite } from "./bad-input.ts";
 import { callbacksSuite } from "./callbacks.ts";
+import { chromiumContainmentSuite } from "./chromium-containment.ts";
 import { containmentSuite } from "./containment.ts";
 import { reporterFaultsSuite } from "./reporter-faults.ts";
 import type { ReliabilitySuite } from "./suite.ts";
@@ -10,4 +11,5 @@ export const RELIABILITY_SUITES: readonly ReliabilitySuite[] = [
   callbacksSuite,
   badInputSuite(),
   reporterFaultsSuite,
+  chromiumContainmentSuite,
 ];
