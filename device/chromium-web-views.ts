@@ -26,6 +26,7 @@ export type WebViewActivity =
   | { readonly type: "http-error"; readonly url: string; readonly status: number }
   | { readonly type: "new-window"; readonly url: string }
   | { readonly type: "message"; readonly url: string; readonly data: string }
+  | { readonly type: "dialog"; readonly kind: string; readonly message: string }
   | { readonly type: "fault"; readonly message: string };
 
 /** How the device's web views reach the network and report what they do. */
@@ -354,6 +355,11 @@ export class ChromiumWebView implements WebViewHandle {
     this.#cdp = cdp;
     page.on("crash", () => this.#enqueue(() => this.#rendererGone()));
     page.on("popup", (popup) => void this.#closePopup(popup));
+    // The page's own alert, confirm and prompt are answered as a person pressing OK would.
+    page.on("dialog", (dialog) => {
+      this.#activity({ type: "dialog", kind: dialog.type(), message: dialog.message() });
+      void dialog.accept().catch(() => undefined);
+    });
     cdp.on("Page.frameNavigated", (event) => this.#enqueue(() => this.#frameNavigated(event.frame)));
     cdp.on("Page.navigatedWithinDocument", (event) =>
       this.#enqueue(() => this.#navigatedWithinDocument(event.frameId, event.url)),

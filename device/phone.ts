@@ -56,6 +56,8 @@ function describe(activity: WebViewActivity): string | undefined {
       return `new window asked for: ${activity.url}`;
     case "renderer-gone":
       return "renderer gone";
+    case "dialog":
+      return `page ${activity.kind}: "${activity.message}" (answered OK)`;
     case "fault":
       return `web view fault: ${activity.message}`;
     default:
