@@ -29,8 +29,6 @@ import type {
   PushAttachmentPart,
 } from "./web-content-parts.ts";
 
-export type { NavigateOptions } from "./web-content-parts.ts";
-
 /** What the host shows over the web view. */
 export type WebContentLoadState = "loading" | "loaded" | "error";
 
