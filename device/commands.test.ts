@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { CommandError, parseCommand } from "./commands.ts";
+import { startFixtureServer } from "./fixture-server.ts";
 import { parseArguments } from "./main.ts";
+import { createMappedHttp } from "./mapped-http.ts";
 import { BrandedPushDevice } from "./native-part.ts";
 import { DeviceAlerts, DeviceNativeModules } from "./node-platform.ts";
 import { webViewErrorCode } from "./web-view-errors.ts";
@@ -133,4 +135,37 @@ describe("the device's native parts without a browser", () => {
   for (const [error, code] of codes) {
     test(`${error} is web view error ${code}`, () => assert.equal(webViewErrorCode(error), code));
   }
+});
+
+describe("the shell's own http with mapped origins", () => {
+  test("a mapped origin goes to loopback with its Host header and without cookies; others go to the base port", async () => {
+    const server = await startFixtureServer({
+      "shop.zelvo.test/probe?x=1": { status: 503, body: "slow body" },
+    });
+    try {
+      const passed: string[] = [];
+      const base = {
+        request: (request: { url: string }) => {
+          passed.push(request.url);
+          return Promise.resolve({ status: 204, header: () => undefined });
+        },
+      };
+      const http = createMappedHttp(base, new Map([["https://shop.zelvo.test", server.port]]));
+      const answer = await http.request({
+        method: "HEAD",
+        url: "https://shop.zelvo.test/probe?x=1",
+        headers: { Cookie: "secret=1", "X-Test": "yes" },
+      });
+      assert.equal(answer.status, 503);
+      assert.equal(answer.header("Content-Type"), "text/html; charset=utf-8");
+      const [seen] = server.requests;
+      assert.equal(seen?.host, "shop.zelvo.test");
+      assert.equal(seen?.headers["cookie"], undefined);
+      assert.equal(seen?.headers["x-test"], "yes");
+      await http.request({ method: "GET", url: "https://elsewhere.test/" });
+      assert.deepEqual(passed, ["https://elsewhere.test/"]);
+    } finally {
+      await server.close();
+    }
+  });
 });

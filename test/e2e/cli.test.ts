@@ -14,9 +14,17 @@ interface Run {
 }
 
 /** Runs the command with `args`, feeding `input` on its standard input; ends it after `ms`. */
-function zelvoShell(args: readonly string[], input = "", ms = 60_000): Promise<Run> {
+function zelvoShell(
+  args: readonly string[],
+  input = "",
+  env: Readonly<Record<string, string>> = {},
+  ms = 60_000,
+): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [BIN, ...args], { stdio: ["pipe", "pipe", "pipe"] });
+    const child = spawn(process.execPath, [BIN, ...args], {
+      stdio: ["pipe", "pipe", "pipe"],
+      env: { ...process.env, ...env },
+    });
     let stdout = "";
     let stderr = "";
     child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
@@ -110,6 +118,12 @@ describe("zelvo-shell start-up errors", () => {
     const run = await zelvoShell(["--brand", brand]);
     assert.equal(run.status, 1);
     assert.match(run.stderr, /The bundled app URL must use an HTTPS host\./);
+  });
+
+  test("a missing browser says what to install", async () => {
+    const run = await zelvoShell([], "", { ZELVO_CHROMIUM: join(scratch(), "no-chromium") });
+    assert.equal(run.status, 1);
+    assert.match(run.stderr, /No Chromium found\. Install Debian's chromium package/);
   });
 
   test("an unknown argument", async () => {
