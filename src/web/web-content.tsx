@@ -1,6 +1,7 @@
 import {
   useEffect,
   useImperativeHandle,
+  useMemo,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -20,7 +21,10 @@ import { WebContentController, type WebContentInputs } from "./web-content-contr
 import { webContentDeps } from "./web-content-deps.ts";
 import type { NavigateToUrl } from "./web-content-parts.ts";
 
-/** The web view's fixed settings: one window, the page's own storage and cookies, no file access. */
+/**
+ * The web view's fixed settings: new-window requests are asked about (and routed through the
+ * shell, never opened), the page's own storage and cookies, no file access, no debugging.
+ */
 export const WEB_VIEW_SETTINGS: WebViewSettings = Object.freeze({
   multipleWindows: true,
   windowsWithoutUserGesture: true,
@@ -114,7 +118,11 @@ export function WebContent(props: WebContentProps): ReactNode {
 
   const page = props.backgroundColor;
   const ink = surfaceText(page);
-  const scripts = webViewScripts(props.siteHost, controller.pageScript, controller.documentScript);
+  // About 30 KB of text that depends only on the host and the screen's nonce: joined once.
+  const scripts = useMemo(
+    () => webViewScripts(props.siteHost, controller.pageScript, controller.documentScript),
+    [props.siteHost, controller],
+  );
 
   return (
     <View testID="web-content" style={{ flex: 1, flexDirection: "column" }}>
