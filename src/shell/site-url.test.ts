@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import fc from "fast-check";
 import { OAUTH_HOST } from "./oauth-host.ts";
 import { isOwnSiteUrl, isWebContentUrl, parseHttpsUrl, withRootPath } from "./site-url.ts";
 
@@ -58,4 +59,41 @@ describe("site tests", () => {
       assert.equal(isWebContentUrl(url, site), content);
     });
   }
+});
+
+describe("the site tests agree with the split record", () => {
+  // The site tests compare the host in place for speed; the split record is the definition.
+  const hosts = ["shop.example", "k.example", OAUTH_HOST];
+  const hostText = fc.oneof(
+    fc.constantFrom(
+      ...hosts,
+      "SHOP.example",
+      "\u212A.example",
+      "shop.example.",
+      "\u0130.example",
+      "shop.exampl",
+    ),
+    fc.string({
+      unit: fc.constantFrom("a", "K", "\u212A", "\u0130", ".", "\u00DF", "S", "s", "@", ":"),
+      maxLength: 14,
+    }),
+  );
+  const address = fc
+    .tuple(
+      fc.constantFrom("https://", "HTTPS://", "http://", " https://"),
+      hostText,
+      fc.constantFrom("", "/", "/x?y", "#z", "?q"),
+    )
+    .map(([scheme, host, rest]) => `${scheme}${host}${rest}`);
+
+  test("isOwnSiteUrl and isWebContentUrl", () => {
+    fc.assert(
+      fc.property(address, fc.constantFrom(...hosts), (url, siteHost) => {
+        const host = parseHttpsUrl(url)?.host;
+        assert.equal(isOwnSiteUrl(url, siteHost), host === siteHost);
+        assert.equal(isWebContentUrl(url, siteHost), host === siteHost || host === OAUTH_HOST);
+      }),
+      { numRuns: 5000 },
+    );
+  });
 });

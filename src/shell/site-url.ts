@@ -29,6 +29,33 @@ function hostEnd(url: string, from: number): number {
 }
 
 /**
+ * Where the host of an HTTPS address ends (the index of its first "/", "?" or "#", or the
+ * length), by the same rule as `parseHttpsUrl`; -1 when it does not split. Lets a hot caller
+ * test the host in place without making the split record.
+ */
+export function httpsHostEnd(url: string): number {
+  if (!startsWithHttps(url)) return -1;
+  const end = hostEnd(url, 8);
+  return end === 8 ? -1 : end;
+}
+
+/**
+ * True when the host that ends at `end` (from `httpsHostEnd`), lower-cased as `parseHttpsUrl`
+ * lower-cases it, equals `host`. ASCII is compared in place; anything else falls back to the
+ * full lower-casing, so the answer is always the split record's.
+ */
+export function httpsHostIs(url: string, end: number, host: string): boolean {
+  for (let i = 8; i < end; i += 1) {
+    const c = url.charCodeAt(i);
+    // Lower-casing beyond ASCII can change lengths and letters: let it decide the whole host.
+    if (c > 0x7f) return url.slice(8, end).toLowerCase() === host;
+    // Every character before this one was ASCII, so a mismatch here is final.
+    if ((c >= 0x41 && c <= 0x5a ? c + 0x20 : c) !== host.charCodeAt(i - 8)) return false;
+  }
+  return end - 8 === host.length;
+}
+
+/**
  * Splits an HTTPS address by fixed character rules, not a general URL parser: everything
  * between "://" and the first "/", "?" or "#" is the host, so user information, ports and
  * stray characters stay in it and make it match no site.
@@ -60,11 +87,12 @@ export function withRootPath(url: string): string {
 
 /** True when `url` is an HTTPS address on the brand's own site host exactly. */
 export function isOwnSiteUrl(url: string, siteHost: string): boolean {
-  return parseHttpsUrl(url)?.host === siteHost;
+  const end = httpsHostEnd(url);
+  return end > 0 && httpsHostIs(url, end, siteHost);
 }
 
 /** True when `url` is an HTTPS address on the brand's site or on the shared sign-in host. */
 export function isWebContentUrl(url: string, siteHost: string): boolean {
-  const host = parseHttpsUrl(url)?.host;
-  return host !== undefined && (host === siteHost || host === OAUTH_HOST);
+  const end = httpsHostEnd(url);
+  return end > 0 && (httpsHostIs(url, end, siteHost) || httpsHostIs(url, end, OAUTH_HOST));
 }

@@ -1,5 +1,5 @@
 import { OAUTH_HOST } from "../shell/oauth-host.ts";
-import { parseHttpsUrl } from "../shell/site-url.ts";
+import { httpsHostEnd, httpsHostIs, parseHttpsUrl } from "../shell/site-url.ts";
 
 /** Where an address that the web view is about to load belongs. */
 export type NavigationDecision = "authenticate" | "web" | "external-web" | "external-app" | "block";
@@ -130,6 +130,14 @@ export function loginProvider(url: string): LoginProvider {
   return "other";
 }
 
+/** The path of an HTTPS address whose host ends at `hostEnd`, as `parseHttpsUrl` gives it. */
+function pathAt(url: string, hostEnd: number): string {
+  if (url.charCodeAt(hostEnd) !== 0x2f) return "/";
+  let end = hostEnd;
+  while (end < url.length && url.charCodeAt(end) !== 0x3f && url.charCodeAt(end) !== 0x23) end += 1;
+  return url.slice(hostEnd, end);
+}
+
 function schemeIn(url: string, end: number, schemes: readonly string[]): boolean {
   for (const scheme of schemes) if (segmentIs(url, 0, end, scheme)) return true;
   return false;
@@ -140,10 +148,13 @@ function schemeIn(url: string, end: number, schemes: readonly string[]): boolean
  * brand's own host never loads in the web view; anything unrecognised is blocked. Never fails.
  */
 export function navigationDecision(url: string, siteHost: string): NavigationDecision {
-  // One split serves both the sign-in rule and the site rule: both need the same hosts.
-  const parsed = parseHttpsUrl(url);
-  if (parsed !== undefined && (parsed.host === siteHost || parsed.host === OAUTH_HOST)) {
-    return isSignInPath(parsed.path) ? "authenticate" : "web";
+  // The host is tested in place and the path is cut out only when it can be a sign-in path:
+  // every navigation the page asks about passes here.
+  const hostEnd = httpsHostEnd(url);
+  if (hostEnd > 0 && (httpsHostIs(url, hostEnd, siteHost) || httpsHostIs(url, hostEnd, OAUTH_HOST))) {
+    return holdsWord(url, hostEnd, SIGN_IN_PREFIX) && isSignInPath(pathAt(url, hostEnd))
+      ? "authenticate"
+      : "web";
   }
   // Schemes are compared in place, in either letter case, without lower-casing a copy: every
   // navigation the page asks about passes here.
