@@ -163,7 +163,15 @@ justify-content:space-between;padding:0 16px;box-sizing:border-box;font-size:13p
 export class ScreenComposer {
   #context: BrowserContext | undefined;
   #page: Page | undefined;
+  #turn: Promise<unknown> = Promise.resolve();
   constructor(private readonly browser: Browser) {}
+
+  /** One drawing at a time: the screen page holds one document. */
+  #exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.#turn.then(work, work);
+    this.#turn = result.catch(() => undefined);
+    return result;
+  }
 
   async #screen(): Promise<Page> {
     if (this.#page !== undefined) return this.#page;
@@ -177,7 +185,14 @@ export class ScreenComposer {
   }
 
   /** The web view's box in points, or undefined when the tree holds no web view. */
-  async webViewBox(
+  webViewBox(
+    container: HostContainer,
+    insets: Insets,
+  ): Promise<{ width: number; height: number } | undefined> {
+    return this.#exclusive(() => this.#webViewBox(container, insets));
+  }
+
+  async #webViewBox(
     container: HostContainer,
     insets: Insets,
   ): Promise<{ width: number; height: number } | undefined> {
@@ -193,10 +208,12 @@ export class ScreenComposer {
   }
 
   /** The composed screen as a PNG at the phone's pixel density. */
-  async compose(container: HostContainer, parts: ScreenParts): Promise<Buffer> {
-    const page = await this.#screen();
-    await page.setContent(screenHtml(container, parts));
-    return page.screenshot({ type: "png", timeout: 10_000 });
+  compose(container: HostContainer, parts: ScreenParts): Promise<Buffer> {
+    return this.#exclusive(async () => {
+      const page = await this.#screen();
+      await page.setContent(screenHtml(container, parts));
+      return page.screenshot({ type: "png", timeout: 10_000 });
+    });
   }
 
   async close(): Promise<void> {

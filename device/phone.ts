@@ -9,14 +9,14 @@ import { createShellServices, type ShellServices } from "../src/shell/shell-serv
 import type { ShellEventName } from "../src/telemetry/catalogue.ts";
 import type { EventFields } from "../src/telemetry/event-fields.ts";
 import { createShellReporter, type ShellReporter } from "../src/telemetry/reporter.ts";
-import { launchChromium, newPhoneContext } from "./chromium.ts";
+import { launchChromium, newPhoneContext, PHONE_CONTEXT } from "./chromium.ts";
 import { ChromiumWebViews, type ChromiumWebView, type WebViewActivity } from "./chromium-web-views.ts";
 import { ScreenComposer } from "./compose-screen.ts";
 import type { OriginMap } from "./loopback.ts";
 import { createMappedHttp } from "./mapped-http.ts";
 import { installNativePart, type NativePart } from "./native-part.ts";
 import { createNodeHttp } from "./node-http.ts";
-import { NodePlatform, type Say } from "./node-platform.ts";
+import { NodePlatform, PHONE_INSETS, type Say } from "./node-platform.ts";
 
 /** One shell event as the shell reported it. */
 export interface ReportedEvent {
@@ -122,8 +122,15 @@ export class Phone {
       );
       // The web views are built before the platform that names their views, so they share a slot.
       const slot: { phone?: Phone; platform?: NodePlatform } = {};
+      // Until the first picture measures it, the web view fills the screen between the bars.
+      const screenSize = PHONE_CONTEXT.viewport ?? { width: 412, height: 915 };
+      const insets = PHONE_INSETS;
       const webViews: ChromiumWebViews = new ChromiumWebViews({
         context,
+        size: {
+          width: screenSize.width - insets.left - insets.right,
+          height: screenSize.height - insets.top - insets.bottom,
+        },
         ...(options.origins === undefined ? {} : { origins: options.origins }),
         unmapped: options.unmapped ?? "network",
         newViewTarget: (): ViewTarget => {
