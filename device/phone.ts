@@ -1,6 +1,6 @@
 import { createElement } from "react";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { hostElements, hostText, type HostElement } from "../src/platform/host-tree.ts";
+import { hostElements, hostText, type HostElement, type HostNode } from "../src/platform/host-tree.ts";
 import type { ViewTarget } from "../src/platform/native-modules.ts";
 import { createHostRenderer, type HostRoot } from "../src/platform/renderer.ts";
 import { SHELL_APP_NAME, shellRootComponent } from "../src/shell/app-entry.ts";
@@ -202,7 +202,24 @@ export class Phone {
   #render(): void {
     const Root = this.platform.appRegistry.roots.get(SHELL_APP_NAME);
     if (Root === undefined) throw new Error("the shell registered no root component");
-    this.root = createHostRenderer(this.webViews).render(createElement(Root), () => this.webViews.refresh());
+    this.root = createHostRenderer(this.webViews).render(createElement(Root), (container) => {
+      this.webViews.refresh();
+      this.#noteStatusBar(container.children);
+    });
+  }
+
+  #statusBar: string | undefined;
+
+  /** Prints the status bar's text style when the shell changes it. */
+  #noteStatusBar(nodes: readonly HostNode[]): void {
+    let style: string | undefined;
+    for (const element of hostElements(nodes)) {
+      if (element.type === "status-bar" && typeof element.props["barStyle"] === "string")
+        style = element.props["barStyle"];
+    }
+    if (style === undefined || style === this.#statusBar) return;
+    this.#statusBar = style;
+    this.say(`status bar: ${style}`);
   }
 
   /** Errors the views threw after the first render. */

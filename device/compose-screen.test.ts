@@ -1,0 +1,62 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import type { HostContainer, HostElement, HostNode } from "../src/platform/host-tree.ts";
+import { screenHtml, styleCss } from "./compose-screen.ts";
+
+function element(
+  type: HostElement["type"],
+  props: Record<string, unknown>,
+  children: HostNode[] = [],
+): HostElement {
+  return { kind: "element", type, props, children, parent: undefined };
+}
+
+function container(...children: HostNode[]): HostContainer {
+  return { kind: "container", children };
+}
+
+const INSETS = { top: 24, right: 0, bottom: 24, left: 0 };
+
+describe("styles as CSS", () => {
+  const cases = [
+    [{ flex: 1 }, "flex:1 1 0%"],
+    [{ height: 24, backgroundColor: "#14213D" }, "height:24px;background-color:#14213D"],
+    [{ paddingHorizontal: 24 }, "padding-left:24px;padding-right:24px"],
+    [{ fontWeight: "600", textAlign: "center" }, "font-weight:600;text-align:center"],
+    [{ width: "100%" }, "width:100%"],
+    // A colour a page could have slipped through never becomes more CSS.
+    [{ backgroundColor: "red;background:url(x)" }, ""],
+  ] as const;
+  for (const [style, css] of cases) {
+    test(JSON.stringify(style), () => assert.equal(styleCss(style), css));
+  }
+});
+
+describe("the screen document", () => {
+  test("draws texts escaped, test ids, and the web view's picture in its box", () => {
+    const tree = container(
+      element("view", { testID: "main-screen", style: { flex: 1 } }, [
+        element("text", {}, [{ kind: "text", text: "<b>Can't</b>", parent: undefined }]),
+        element("web-view", { testID: "web-content-web-view" }),
+      ]),
+    );
+    const html = screenHtml(tree, { insets: INSETS, webView: Buffer.from("png") });
+    assert.match(html, /data-testid="main-screen" style="flex:1 1 0%"/);
+    assert.match(html, /&#60;b&#62;Can&#39;t&#60;\/b&#62;/);
+    assert.match(
+      html,
+      /<div class="web-view" data-web-view data-testid="web-content-web-view"><img alt="" src="data:image\/png;base64,cG5n">/,
+    );
+  });
+
+  const bars = [
+    ["light-content", "#FFFFFF"],
+    ["dark-content", "#000000"],
+  ] as const;
+  for (const [barStyle, colour] of bars) {
+    test(`a ${barStyle} status bar writes its text in ${colour}`, () => {
+      const html = screenHtml(container(element("status-bar", { barStyle })), { insets: INSETS });
+      assert.match(html, new RegExp(`<div class="status" style="color:${colour}">`));
+    });
+  }
+});
