@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { CommandError, parseCommand } from "./commands.ts";
 import { startFixtureServer } from "./fixture-server.ts";
-import { parseArguments } from "./main.ts";
+import { alertPolicy, parseArguments } from "./main.ts";
 import { createMappedHttp } from "./mapped-http.ts";
 import { BrandedPushDevice } from "./native-part.ts";
 import { DeviceAlerts, DeviceNativeModules } from "./node-platform.ts";
@@ -167,5 +167,29 @@ describe("the shell's own http with mapped origins", () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe("alert policies", () => {
+  const prompt = {
+    title: "Open?",
+    message: undefined,
+    options: undefined,
+    buttons: [{ text: "Cancel", style: "cancel" as const }, { text: "Open" }],
+  };
+  const notice = { title: "Failed", message: "No app", options: undefined, buttons: [] };
+  const cases = [
+    ["cancel", prompt, "Cancel"],
+    ["cancel", notice, "dismiss"],
+    ["accept", prompt, "Open"],
+    ["accept", notice, "OK"],
+  ] as const;
+  for (const [name, alert, answer] of cases) {
+    test(`${name} answers "${alert.title}" with ${answer}`, () =>
+      assert.equal(alertPolicy(name)?.(alert), answer));
+  }
+  test("ask leaves alerts to the answer command, and an unknown policy is refused", () => {
+    assert.equal(alertPolicy("ask"), undefined);
+    assert.throws(() => alertPolicy("maybe"), /not one of ask, cancel, accept/);
   });
 });

@@ -5,14 +5,17 @@ import { startDemoServer, type DemoServer } from "../demo/index.ts";
 import { MissingBrowserError } from "./chromium.ts";
 import { COMMAND_HELP, CommandError, parseCommand, runCommand, type CommandTarget } from "./commands.ts";
 import { BrandFileError, readBrandFile } from "./native-part.ts";
+import type { AlertPolicy } from "./node-platform.ts";
 import { Phone } from "./phone.ts";
 
-const USAGE = `usage: zelvo-shell [--brand FILE] [--scenario FILE] [--events FILE] [--screens DIR]
+const USAGE = `usage: zelvo-shell [--brand FILE] [--scenario FILE] [--events FILE] [--screens DIR] [--alerts POLICY]
 
   --brand FILE     run the shell on this brand record (JSON) instead of the demo brand
   --scenario FILE  run the commands in FILE in order, then exit: 0 when every step succeeded
   --events FILE    write every shell event body that reached the demo's collector, one JSON text a line
   --screens DIR    write a PNG of the composed screen after each step
+  --alerts POLICY  how alerts are answered: "ask" (by the answer command, the default),
+                   "cancel" (the cancel button, else dismissed) or "accept" (the last other button)
 
 Without --scenario the device reads commands on a prompt ("help" lists them).`;
 
@@ -22,7 +25,23 @@ export interface CliOptions {
   readonly scenario?: string;
   readonly events?: string;
   readonly screens?: string;
+  readonly alerts?: string;
   readonly help?: boolean;
+}
+
+/** Answers alerts without a person, as `--alerts` chooses; "ask" leaves them to the answer command. */
+export function alertPolicy(name: string | undefined): AlertPolicy | undefined {
+  switch (name) {
+    case undefined:
+    case "ask":
+      return undefined;
+    case "cancel":
+      return (alert) => alert.buttons.find((b) => b.style === "cancel")?.text ?? "dismiss";
+    case "accept":
+      return (alert) => alert.buttons.filter((b) => b.style !== "cancel").at(-1)?.text ?? "OK";
+    default:
+      throw new CommandError(`--alerts: "${name}" is not one of ask, cancel, accept`);
+  }
 }
 
 /** Parses the arguments; a bad one throws a `CommandError` whose message says which. */
@@ -39,7 +58,11 @@ export function parseArguments(args: readonly string[]): CliOptions {
     const name = flag.slice(2);
     if (
       !flag.startsWith("--") ||
-      (name !== "brand" && name !== "scenario" && name !== "events" && name !== "screens")
+      (name !== "brand" &&
+        name !== "scenario" &&
+        name !== "events" &&
+        name !== "screens" &&
+        name !== "alerts")
     )
       throw new CommandError(`unknown argument "${arg}"`);
     const value = flag === arg ? args[(i += 1)] : arg.slice(equals + 1);
@@ -72,7 +95,9 @@ export async function main(args: readonly string[]): Promise<number> {
   }
   let scenario: string[] | undefined;
   let brand: unknown;
+  let policy: AlertPolicy | undefined;
   try {
+    policy = alertPolicy(options.alerts);
     if (options.scenario !== undefined) {
       try {
         scenario = readFileSync(options.scenario, "utf8").split(/\r?\n/);
@@ -106,6 +131,7 @@ export async function main(args: readonly string[]): Promise<number> {
     console.error(`zelvo-shell: ${message}`);
     return 1;
   }
+  phone.platform.alerts.policy = policy;
   const target: CommandTarget = { phone, collector: demo.collector, waited: new Map() };
   try {
     return scenario === undefined

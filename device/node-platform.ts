@@ -242,7 +242,14 @@ export class DeviceAlerts implements Alerts {
     const labels = buttons.length === 0 ? "[OK]" : buttons.map((b) => `[${b.text}]`).join(" ");
     this.say(`alert: "${title}"${message === undefined ? "" : ` "${message}"`} ${labels}`);
     const answer = this.policy?.(alert);
-    if (answer !== undefined) queueMicrotask(() => this.#answerAlert(alert, answer));
+    if (answer === undefined) return;
+    queueMicrotask(() => {
+      try {
+        this.#answerAlert(alert, answer);
+      } catch (error) {
+        faultLine(this.say, "alert policy")(error);
+      }
+    });
   }
   /** The alerts still on screen, oldest first. */
   open(): readonly OpenAlert[] {
