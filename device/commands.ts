@@ -188,7 +188,7 @@ export async function runCommand(command: Command, target: CommandTarget): Promi
       break;
     case "offline":
     case "online":
-      await phone.webViews.setOffline(command.kind === "offline");
+      await phone.setOffline(command.kind === "offline");
       say(`network: ${command.kind}`);
       break;
     case "background":

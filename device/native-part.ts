@@ -77,6 +77,7 @@ function isCallback(url: string, siteHost: string, callbackPath: string): boolea
  */
 export class AuthBrowserDevice {
   mode: AuthAnswerMode = "success";
+  #offline = false;
   #shared: BrowserContext | undefined;
   #open: OpenSignIn | undefined;
   constructor(private readonly options: AuthBrowserDeviceOptions) {}
@@ -117,6 +118,7 @@ export class AuthBrowserDevice {
       options !== null &&
       (options as Record<string, unknown>)["ephemeralSession"] === true;
     const context = ephemeral ? await this.#newContext() : (this.#shared ??= await this.#newContext());
+    await context.setOffline(this.#offline);
     const page = await context.newPage();
     const mode = this.mode;
     this.options.say(`auth browser: opened ${launchUrl}${mode === "opened" ? " (answers opened)" : ""}`);
@@ -173,6 +175,13 @@ export class AuthBrowserDevice {
     return answered;
   }
 
+  /** The phone's network goes away or comes back for the browser too. */
+  async setOffline(offline: boolean): Promise<void> {
+    this.#offline = offline;
+    const contexts = new Set([this.#shared, this.#open?.context]);
+    for (const context of contexts) await context?.setOffline(offline).catch(() => undefined);
+  }
+
   /** Closes the browser as the user would; an open sign-in answers "cancel". */
   async close(): Promise<void> {
     const open = this.#open;
@@ -213,6 +222,10 @@ export class AuthBrowserDevice {
         try {
           if (event.resourceType === "Document" && event.frameId === mainFrameId && isDone(url)) {
             await cdp.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
+            return;
+          }
+          if (this.#offline) {
+            await cdp.send("Fetch.failRequest", { requestId, errorReason: "InternetDisconnected" });
             return;
           }
           const port = this.options.origins === undefined ? undefined : mappedPort(this.options.origins, url);

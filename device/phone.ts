@@ -275,6 +275,12 @@ export class Phone {
     });
   }
 
+  /** Takes the whole phone off the network or puts it back: the web views and the sign-in browser. */
+  async setOffline(offline: boolean): Promise<void> {
+    await this.webViews.setOffline(offline);
+    await this.native.auth.setOffline(offline);
+  }
+
   /** The page navigates to `url` by itself, as a tapped link would. */
   open(url: string): void {
     const view = this.webView;
