@@ -64,10 +64,14 @@ export interface ArrivedMessage {
   readonly at: number;
 }
 
-/** What one page of a benchmark runs on top of the device's own script. */
-export interface PageSetup {
+/** The shell's two scripts for a page, or none. */
+export interface PageScripts {
   readonly beforeContent?: string;
   readonly afterLoad?: string;
+}
+
+/** What one page of a benchmark runs on top of the device's own script. */
+export interface PageSetup extends PageScripts {
   /** A plain Chromium page: not even the device's own channel script and bindings. */
   readonly bare?: boolean;
   /** Pages of the benchmark's own, by exact address, answered in place of the demo's. */
@@ -100,7 +104,12 @@ export class BenchPage {
     readonly page: Page,
     readonly cdp: CDPSession,
     readonly setup: PageSetup,
-  ) {}
+  ) {
+    this.#scripts = setup;
+  }
+
+  #scripts: PageScripts;
+  #beforeContentId: string | undefined;
 
   /** Opens a page whose https requests to the demo's hosts are answered by the demo server. */
   static async open(bench: ChromiumBench, setup: PageSetup): Promise<BenchPage> {
@@ -142,9 +151,26 @@ export class BenchPage {
     await cdp.send("Runtime.addBinding", { name: POST_BINDING });
     await cdp.send("Runtime.addBinding", { name: NAVIGATE_BINDING });
     await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: devicePageScript() });
-    if (setup.beforeContent !== undefined && setup.beforeContent !== "")
-      await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: setup.beforeContent });
+    await view.use(setup);
     return view;
+  }
+
+  /**
+   * Gives the page's next documents these scripts in place of the ones it had, as a web view
+   * whose scripts changed; switching sides on one page keeps both sides on the same renderer.
+   */
+  async use(scripts: PageScripts): Promise<void> {
+    if (this.#beforeContentId !== undefined) {
+      await this.cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: this.#beforeContentId });
+      this.#beforeContentId = undefined;
+    }
+    this.#scripts = scripts;
+    if (scripts.beforeContent !== undefined && scripts.beforeContent !== "") {
+      const added = await this.cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: scripts.beforeContent,
+      });
+      this.#beforeContentId = added.identifier;
+    }
   }
 
   #arrived(message: ArrivedMessage): void {
@@ -160,7 +186,7 @@ export class BenchPage {
   async #loaded(): Promise<void> {
     this.#loads += 1;
     const count = this.#loads;
-    const script = this.setup.afterLoad;
+    const script = this.#scripts.afterLoad;
     if (script !== undefined && script !== "") {
       // The device runs the after-load script as soon as the load event is reported.
       await this.cdp.send("Runtime.evaluate", { expression: script }).catch(() => undefined);

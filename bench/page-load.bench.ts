@@ -5,6 +5,7 @@ import {
   pageClockOffset,
   shellScripts,
   type BenchPage,
+  type PageScripts,
 } from "./chromium-pages.ts";
 
 /** The page's content check runs this long after the last change it waits for. */
@@ -32,9 +33,18 @@ addEventListener("load", function () {
 });
 </script></body></html>`;
 
-async function loadTime(view: BenchPage, url: string): Promise<number> {
-  await view.load(url);
-  return view.navigationToLoadEnd();
+/** Loads per sample: the sample is the fastest, since load on a shared machine only adds time. */
+const LOADS_PER_SAMPLE = 3;
+
+/** Installs `scripts` on the page and answers its fastest load of `url` out of a few. */
+async function loadTime(view: BenchPage, scripts: PageScripts, url: string): Promise<number> {
+  await view.use(scripts);
+  let fastest = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < LOADS_PER_SAMPLE; i += 1) {
+    await view.load(url);
+    fastest = Math.min(fastest, await view.navigationToLoadEnd());
+  }
+  return fastest;
 }
 
 /** Milliseconds from the document's first contentful paint to its content message reaching us. */
@@ -69,36 +79,34 @@ export const pageLoadBenchmark: Benchmark = {
     return ChromiumBench.with(async (bench) => {
       const figures: BenchFigure[] = [];
       const scripts = shellScripts();
-      const shell = await bench.openPage({
-        ...scripts,
-        fixtures: { [CLIENT_RENDERED]: CLIENT_RENDERED_PAGE },
-      });
-      const bare = await bench.openPage();
-      const runs = quick ? 3 : 40;
+      // Both sides on one page, so they share its renderer; only the scripts change between loads.
+      const view = await bench.openPage({ fixtures: { [CLIENT_RENDERED]: CLIENT_RENDERED_PAGE } });
+      const runs = quick ? 3 : 30;
       for (const [name, url] of [
         ["page-load-overhead-demo", `${DEMO_ORIGIN}/`],
         ["page-load-overhead-heavy", HEAVY_PAGE],
       ] as const) {
         const load = await sideBySide(
           runs,
-          () => loadTime(shell, url),
-          () => loadTime(bare, url),
-          quick ? 1 : 3,
+          () => loadTime(view, scripts, url),
+          () => loadTime(view, {}, url),
+          quick ? 1 : 2,
         );
         figures.push({
           name,
           value: load.ratio,
           goal: { op: "<=", value: 1.03 },
           runs: load.runs,
-          unit: "ms navigation start to load end",
+          unit: `ms navigation start to load end (fastest of ${LOADS_PER_SAMPLE} loads per sample)`,
           a: load.a,
           b: load.b,
         });
       }
 
+      await view.use(scripts);
       const latency = await sideBySide(
         quick ? 3 : 25,
-        () => contentLatency(shell, CLIENT_RENDERED),
+        () => contentLatency(view, CLIENT_RENDERED),
         () => CONTENT_CHECK_MS,
         quick ? 1 : 2,
       );
@@ -112,8 +120,7 @@ export const pageLoadBenchmark: Benchmark = {
         a: latency.a,
         b: latency.b,
       });
-      await shell.close();
-      await bare.close();
+      await view.close();
       return figures;
     });
   },

@@ -1,5 +1,11 @@
 import { sideBySide, type BenchFigure, type Benchmark } from "./harness.ts";
-import { ChromiumBench, DEMO_ORIGIN, shellScripts, type BenchPage } from "./chromium-pages.ts";
+import {
+  ChromiumBench,
+  DEMO_ORIGIN,
+  shellScripts,
+  type BenchPage,
+  type PageScripts,
+} from "./chromium-pages.ts";
 
 /** What one sample runs in the page: `calls` requests one after another, answering µs per call. */
 type RequestLoop = (calls: number) => Promise<number>;
@@ -31,7 +37,15 @@ const xhrLoop: RequestLoop = async (calls) => {
   return (elapsed / calls) * 1000;
 };
 
-function sample(view: BenchPage, loop: RequestLoop, calls: number): Promise<number> {
+/** Opens a fresh document with `scripts` installed and runs one sample in it. */
+async function sample(
+  view: BenchPage,
+  scripts: PageScripts,
+  loop: RequestLoop,
+  calls: number,
+): Promise<number> {
+  await view.use(scripts);
+  await view.load(`${DEMO_ORIGIN}/light`);
   return view.page.evaluate(loop, calls);
 }
 
@@ -44,11 +58,9 @@ export const pageRequestsBenchmark: Benchmark = {
   run({ quick }) {
     return ChromiumBench.with(async (bench) => {
       const figures: BenchFigure[] = [];
-      const url = `${DEMO_ORIGIN}/light`;
-      const observed = await bench.openPage({ beforeContent: shellScripts().beforeContent });
-      const bare = await bench.openPage();
-      await observed.load(url);
-      await bare.load(url);
+      // Both sides on one page, so they share its renderer; each sample gets a fresh document.
+      const view = await bench.openPage();
+      const observed: PageScripts = { beforeContent: shellScripts().beforeContent };
       const calls = quick ? 50 : 400;
       for (const [name, loop] of [
         ["fetch-overhead", fetchLoop],
@@ -56,8 +68,8 @@ export const pageRequestsBenchmark: Benchmark = {
       ] as const) {
         const cost = await sideBySide(
           quick ? 3 : 21,
-          () => sample(observed, loop, calls),
-          () => sample(bare, loop, calls),
+          () => sample(view, observed, loop, calls),
+          () => sample(view, {}, loop, calls),
           quick ? 1 : 3,
         );
         figures.push({
@@ -70,8 +82,7 @@ export const pageRequestsBenchmark: Benchmark = {
           b: cost.b,
         });
       }
-      await observed.close();
-      await bare.close();
+      await view.close();
       return figures;
     });
   },
