@@ -459,10 +459,11 @@ export class ChromiumWebView implements WebViewHandle {
     return true;
   }
 
-  /** Asks the shell whether a navigation may start; no handler means it may. */
+  /** Asks the shell whether a navigation may start; no handler means it may, a failing one that it may not. */
   #ask(url: string, isTopFrame: boolean): boolean {
+    const asked = typeof this.#handlers().onShouldStartLoadWithRequest === "function";
     const answer = this.#call("onShouldStartLoadWithRequest", { url, isTopFrame });
-    const allowed = answer === undefined ? true : answer === true;
+    const allowed = asked ? answer === true : true;
     this.#activity({ type: "question", url, isTopFrame, allowed });
     return allowed;
   }
