@@ -146,6 +146,40 @@ describe("push notifications on the device", () => {
   }
 });
 
+describe("push diagnostics on the device", () => {
+  test(
+    "a diagnostic of the native part is reported as filtered; one outside the push names is dropped",
+    STEP,
+    () =>
+      file.run(async ({ phone }) => {
+        const id = "e1d2c3b4-a5f6-4e7d-8c9b-0a1b2c3d4e5f";
+        const failed = phone.count("push_token_failed");
+        const loads = phone.count("web_load_started");
+        // Native events arrive in order, so the second one's report shows the first was handled.
+        phone.native.push.diagnostic({ event: "web_load_started" });
+        phone.native.push.diagnostic({
+          event: "push_token_failed",
+          reason: "http_client",
+          httpStatus: 404,
+          navigationId: id,
+          extra: "dropped",
+        });
+        await phone.waitForEvent("push_token_failed", failed + 1);
+        assert.deepEqual(reportedNamed(phone, "push_token_failed").at(-1), {
+          reason: "http_client",
+          httpStatus: 404,
+          entrySource: "push",
+          navigationId: id,
+        });
+        assert.equal(
+          phone.count("web_load_started"),
+          loads,
+          "a name outside the push events is not reported",
+        );
+      }),
+  );
+});
+
 describe("haptics through the page bridge", () => {
   const buttons = [
     { id: "#haptic-impact", kind: "impact", style: "heavy" },
