@@ -95,11 +95,10 @@ describe("page instrumentation on the device", () => {
       file.run(async ({ phone }) => {
         await openPage(phone, `${SITE}${page.path}`);
         const wanted = { top: page.top, bottom: page.bottom, barStyle: page.barStyle };
-        await until(
-          phone,
-          `the bars of ${page.path} (now ${JSON.stringify(chrome(phone))})`,
-          () => JSON.stringify(chrome(phone)) === JSON.stringify(wanted),
-        );
+        const painted = (): boolean => JSON.stringify(chrome(phone)) === JSON.stringify(wanted);
+        // A timeout falls through to the comparison, which shows what was painted instead.
+        await until(phone, `the bars of ${page.path}`, painted).catch(() => undefined);
+        assert.deepEqual(chrome(phone), wanted);
       }),
     );
   }
