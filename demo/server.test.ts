@@ -93,7 +93,11 @@ describe("demo sign-in service", () => {
     const callback = new URL(await follow(service.replace("/signin?", "/signin/continue?")));
     assert.equal(`${callback.origin}${callback.pathname}`, "https://shop.zelvo.test/account");
     const code = callback.searchParams.get("session_code") ?? "";
-    const exchange = `https://shop.zelvo.test/api/apps/${DEMO_APP_ID}/auth/sso/exchange`;
+    assert.equal(
+      callback.searchParams.get("session_exchange_path"),
+      `/api/apps/${DEMO_APP_ID}/auth/sso/exchange`,
+    );
+    const exchange = `https://shop.zelvo.test${callback.searchParams.get("session_exchange_path")}`;
     const body = JSON.stringify({ session_code: code });
     const first = await send(demo, exchange, { method: "POST", body });
     assert.equal(first.status, 200);

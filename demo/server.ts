@@ -138,6 +138,8 @@ export async function startDemoServer(options: { readonly port?: number } = {}):
       const code = randomUUID();
       issued.set(code, mfa ? "mfa" : "session");
       target.searchParams.set(mfa ? "mfa_code" : "session_code", code);
+      // The web app learns where to exchange the code from the callback itself.
+      if (!mfa) target.searchParams.set("session_exchange_path", `${API}/auth/sso/exchange`);
     }
     response.writeHead(302, { location: target.href, "cache-control": "no-store" }).end();
   }

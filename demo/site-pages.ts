@@ -170,8 +170,9 @@ ${BOTTOM_NAV}
   signOut.addEventListener("click", function () { localStorage.removeItem(key); show(); });
   var params = new URLSearchParams(location.search);
   var code = params.get("session_code");
-  if (!code) { show(); return; }
-  fetch("/api/apps/${DEMO_APP_ID}/auth/sso/exchange", {
+  var exchange = params.get("session_exchange_path") || "";
+  if (!code || exchange.indexOf("/api/apps/") !== 0) { show(); return; }
+  fetch(exchange, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify({ session_code: code }),
