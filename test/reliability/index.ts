@@ -3,6 +3,7 @@ import { callbacksSuite } from "./callbacks.ts";
 import { chromiumContainmentSuite } from "./chromium-containment.ts";
 import { containmentSuite } from "./containment.ts";
 import { reporterFaultsSuite } from "./reporter-faults.ts";
+import { securitySuite } from "./security.ts";
 import type { ReliabilitySuite } from "./suite.ts";
 
 /** Every reliability suite, in the order the table prints them. */
@@ -12,4 +13,5 @@ export const RELIABILITY_SUITES: readonly ReliabilitySuite[] = [
   badInputSuite(),
   reporterFaultsSuite,
   chromiumContainmentSuite,
+  securitySuite,
 ];
