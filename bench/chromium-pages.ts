@@ -74,6 +74,11 @@ export interface PageScripts {
 export interface PageSetup extends PageScripts {
   /** A plain Chromium page: not even the device's own channel script and bindings. */
   readonly bare?: boolean;
+  /**
+   * Serve every answer cross-origin isolated, which gives the page's clock microsecond
+   * resolution instead of a tenth of a millisecond.
+   */
+  readonly isolated?: boolean;
   /** Pages of the benchmark's own, by exact address, answered in place of the demo's. */
   readonly fixtures?: Readonly<Record<string, string>>;
 }
@@ -129,11 +134,14 @@ export class BenchPage {
           headers: await request.allHeaders(),
           ...(request.postDataBuffer() === null ? {} : { body: request.postDataBuffer()! }),
         });
-        await route.fulfill({
-          status: answer.status,
-          headers: Object.fromEntries(answer.headers.map(([name, value]) => [name.toLowerCase(), value])),
-          body: answer.body,
-        });
+        const headers = Object.fromEntries(
+          answer.headers.map(([name, value]) => [name.toLowerCase(), value]),
+        );
+        if (setup.isolated === true) {
+          headers["cross-origin-opener-policy"] = "same-origin";
+          headers["cross-origin-embedder-policy"] = "require-corp";
+        }
+        await route.fulfill({ status: answer.status, headers, body: answer.body });
       } catch {
         await route.abort("failed").catch(() => undefined);
       }
