@@ -100,6 +100,7 @@ export const reporterBenchmark: Benchmark = {
     const nodeHttp = createNodeHttp();
     const http: Http = { request: (request) => nodeHttp.request({ ...request, url: target }) };
     const events = quick ? 100 : 600;
+    let sent: readonly string[] = [];
     try {
       const rate = await sideBySide(
         quick ? 2 : 9,
@@ -128,21 +129,24 @@ export const reporterBenchmark: Benchmark = {
             top();
           });
           reporter.setShellAnalyticsConsent("denied");
-          return (events + 1) / ((performance.now() - start) / 1000);
+          const seconds = (performance.now() - start) / 1000;
+          sent = collector.bodies.slice(before);
+          return sent.length / seconds;
         },
         async () => {
+          // The very bodies the reporter just delivered, one request at a time.
           const start = performance.now();
-          for (let i = 0; i <= events; i += 1) {
+          for (const body of sent) {
             const answer = await fetch(target, {
               method: "POST",
               headers: { "Content-Type": "application/json" },
-              body: `{"event":"web_load_finished","sequence":${i}}`,
+              body,
             });
             await answer.body?.cancel();
           }
-          return (events + 1) / ((performance.now() - start) / 1000);
+          return sent.length / ((performance.now() - start) / 1000);
         },
-        1,
+        3,
       );
       figures.push({
         name: "delivery-vs-bare-posts",
