@@ -231,6 +231,56 @@ describe("the navigation question", () => {
   });
 });
 
+describe("a source change before the first load commits", () => {
+  // The first page either still waits for its answer or has its answer in when the source
+  // changes; the second is the case where Chromium may commit it anyway.
+  const cases = [
+    { name: "while the first page waits for its answer", first: { hang: true }, changeOn: "layout" },
+    {
+      name: "once the first page's answer is in",
+      first: { status: 404, body: `<script>ZelvoWebView.postMessage("replaced page")</script>` },
+      changeOn: "httpError",
+    },
+  ] as const;
+  for (const c of cases) {
+    test(`${c.name}: the replaced load is never heard of and the new source is not asked`, async () => {
+      server.set(`a.test/first-${c.changeOn}`, c.first);
+      server.set("a.test/second", "second");
+      const holder: { m?: Mounted } = {};
+      let changed = false;
+      const change = (): void => {
+        if (changed) return;
+        changed = true;
+        holder.m?.rerender({ source: { uri: "https://a.test/second" } });
+      };
+      const m = await mount({
+        source: { uri: `https://a.test/first-${c.changeOn}` },
+        ...(c.changeOn === "layout" ? {} : { onHttpError: change }),
+      });
+      holder.m = m;
+      try {
+        if (c.changeOn === "layout") {
+          await m.recorder.wait("layout", "layout");
+          await server.received("a.test/first-layout");
+          change();
+        }
+        await m.recorder.wait("second load", "load", { url: "https://a.test/second" });
+        await m.view().idle();
+        const names = ["loadStart", "load", "error", "question", "message"];
+        assert.deepEqual(
+          m.recorder.events.filter((e) => names.includes(e.name)),
+          [
+            { name: "loadStart", event: { url: "https://a.test/second", loading: true } },
+            { name: "load", event: { url: "https://a.test/second" } },
+          ],
+        );
+      } finally {
+        await m.close();
+      }
+    });
+  }
+});
+
 describe("addresses Chromium must not handle itself", () => {
   const cases = [
     { name: "a tel: link", html: `<a id="go" href="tel:+15550100">call</a>`, url: "tel:+15550100" },

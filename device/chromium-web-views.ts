@@ -69,6 +69,8 @@ type ErrorReason =
 
 interface PausedRequest {
   readonly requestId: string;
+  /** The network request's id; for a top-frame navigation, its loader id. */
+  readonly networkId?: string;
   readonly frameId: string;
   readonly resourceType: string;
   readonly redirectedRequestId?: string;
@@ -85,6 +87,7 @@ interface PausedRequest {
 interface FrameRecord {
   readonly id: string;
   readonly parentId?: string;
+  readonly loaderId?: string;
   readonly url: string;
   readonly urlFragment?: string;
 }
@@ -158,6 +161,7 @@ export class ChromiumWebView implements WebViewHandle {
   #cdp: CDPSession | undefined;
   #closed = false;
   #opened: Promise<void>;
+  #firstAnswer: Promise<void> = Promise.resolve();
   #chain: Promise<void> = Promise.resolve();
   #mainFrameId = "";
   #mainUrl = "";
@@ -167,6 +171,12 @@ export class ChromiumWebView implements WebViewHandle {
   #source = "";
   #beforeContent: { source: string; id: string } | undefined;
   #shellLoads: string[] = [];
+  // Top-frame navigations (by loader id) that have reached the network and not committed, and
+  // those of them that a later load of the shell's own replaced before they committed.
+  readonly #uncommitted = new Set<string>();
+  readonly #superseded = new Set<string>();
+  #supersededDocument = false;
+  #shellLoadCount = 0;
   #offline = false;
   #ops: Promise<void> = Promise.resolve();
   #goingBackTo: number | undefined;
@@ -199,9 +209,13 @@ export class ChromiumWebView implements WebViewHandle {
     return this.#failedUrl ?? this.#mainUrl;
   }
 
-  /** Resolves once the page is open (or failed to open). */
-  ready(): Promise<void> {
-    return this.#opened;
+  /**
+   * Resolves once the page is open and Chromium has answered its first load (its response is
+   * in, or it failed), or the page failed to open.
+   */
+  async ready(): Promise<void> {
+    await this.#opened;
+    await this.#firstAnswer;
   }
 
   /** Resolves once every event reported so far has been delivered. */
@@ -219,10 +233,14 @@ export class ChromiumWebView implements WebViewHandle {
       const failed = this.#failedUrl;
       const current = failed ?? this.#mainUrl;
       if (current === "" || current === "about:blank") return;
-      this.#shellLoads.push(canonical(current));
+      // With a navigation still under way, Chromium may already hold a document the shell has
+      // not heard of, and would reload that one (or refuse while it commits). A phone reloads
+      // the page the shell knows and cancels the other, so that is the address loaded again.
+      const pending = this.#uncommitted.size > 0;
+      this.#startShellLoad(current);
       // After a failed load the web view's address is the one that failed, whatever Chromium
       // committed in its place, so that is what loads again.
-      if (failed !== undefined) await cdp.send("Page.navigate", { url: failed });
+      if (failed !== undefined || pending) await cdp.send("Page.navigate", { url: current });
       else await cdp.send("Page.reload", {});
     });
   }
@@ -236,7 +254,7 @@ export class ChromiumWebView implements WebViewHandle {
         const previous = history.entries[from - 1];
         if (previous === undefined || isBlankEntry(previous.url)) return;
         this.#goingBackTo = from - 1;
-        this.#shellLoads.push(canonical(previous.url));
+        this.#startShellLoad(previous.url);
         await cdp.send("Page.navigateToHistoryEntry", { entryId: previous.id });
       }),
     );
@@ -253,9 +271,10 @@ export class ChromiumWebView implements WebViewHandle {
 
   /** Kills the page's renderer; the shell hears of it as a lost renderer. */
   crash(): void {
-    // The command never answers: the renderer it would answer from is gone.
+    // The command never answers when it works: the renderer it would answer from is gone.
+    // Chromium refuses it while a navigation is pending, which is worth saying.
     void this.#whenOpen((cdp) => {
-      void cdp.send("Page.crash").catch(() => undefined);
+      void cdp.send("Page.crash").catch((error: unknown) => this.#fault(error));
       return Promise.resolve();
     });
   }
@@ -387,6 +406,7 @@ export class ChromiumWebView implements WebViewHandle {
       const known = this.#requests.get(event.requestId);
       const url = known?.document === true ? known.url : event.response.url;
       this.#enqueue(() => {
+        if (known?.document === true && this.#superseded.has(event.requestId)) return;
         this.#activity({ type: "http-error", url, status });
         this.#call("onHttpError", { url, statusCode: status });
       });
@@ -395,8 +415,12 @@ export class ChromiumWebView implements WebViewHandle {
       const known = this.#requests.get(event.requestId);
       this.#requests.delete(event.requestId);
       if (known === undefined || !known.document || known.frameId !== this.#mainFrameId) return;
+      this.#uncommitted.delete(event.requestId);
       if (event.errorText === NET_ERROR_OF_REASON.Aborted) return;
-      this.#enqueue(() => this.#loadFailed(known.url, event.errorText));
+      this.#enqueue(() => {
+        if (!this.#superseded.has(event.requestId)) return this.#loadFailed(known.url, event.errorText);
+        return undefined;
+      });
     });
     cdp.on("Network.loadingFinished", (event) => this.#requests.delete(event.requestId));
     cdp.on("Fetch.requestPaused", (event) => this.#paused(cdp, event));
@@ -418,7 +442,10 @@ export class ChromiumWebView implements WebViewHandle {
     const size = wanted ?? page.viewportSize();
     if (size !== null) this.#emitLayout(size.width, size.height);
     const uri = this.#handlers().source?.uri;
-    if (typeof uri === "string") await this.#loadSource(cdp, uri);
+    // Not awaited: Chromium answers a navigation only once its response is in, and a source
+    // change meanwhile must be able to replace it, as on a phone.
+    if (typeof uri === "string")
+      this.#firstAnswer = this.#loadSource(cdp, uri).catch((error: unknown) => this.#fault(error));
   }
 
   #emitLayout(width: number, height: number): void {
@@ -443,12 +470,28 @@ export class ChromiumWebView implements WebViewHandle {
 
   async #loadSource(cdp: CDPSession, uri: string): Promise<void> {
     this.#source = uri;
-    this.#shellLoads.push(canonical(uri));
+    const load = this.#startShellLoad(uri);
     const answer = await cdp.send("Page.navigate", { url: uri });
+    if (load !== this.#shellLoadCount) return;
     if (answer.errorText !== undefined && answer.errorText !== NET_ERROR_OF_REASON.Aborted) {
       // Navigations that never became a request (a bad address) fail here, not on the network.
       this.#enqueue(() => this.#loadFailed(uri, answer.errorText ?? "net::ERR_FAILED"));
     }
+  }
+
+  /**
+   * Notes a load the shell starts itself, just before it is sent. A phone's web view cancels a
+   * navigation that has not committed when the app loads something else, and the app hears
+   * nothing of it; so every top-frame navigation still under way is marked replaced. Chromium
+   * may still commit one whose response was already in: its events are kept from the shell.
+   * Returns the load's number, so a late answer for a replaced load can be told apart.
+   */
+  #startShellLoad(url: string): number {
+    for (const loader of this.#uncommitted) this.#superseded.add(loader);
+    this.#uncommitted.clear();
+    this.#shellLoads.push(canonical(url));
+    this.#shellLoadCount += 1;
+    return this.#shellLoadCount;
   }
 
   /** Whether a top-frame request is one the shell started itself (source, reload, back). */
@@ -482,7 +525,14 @@ export class ChromiumWebView implements WebViewHandle {
       else void this.#forward(cdp, event);
       return;
     }
+    const loader = event.networkId;
+    if (event.frameId === this.#mainFrameId && loader !== undefined) this.#uncommitted.add(loader);
     this.#enqueue(() => {
+      if (loader !== undefined && this.#superseded.has(loader)) {
+        // Replaced by the shell's own load before it was answered: cancelled, as on a phone.
+        fail("Aborted");
+        return;
+      }
       const url = event.request.url + (event.request.urlFragment ?? "");
       const isTopFrame = event.frameId === this.#mainFrameId;
       const fromShell = isTopFrame && event.redirectedRequestId === undefined && this.#takeShellLoad(url);
@@ -545,6 +595,18 @@ export class ChromiumWebView implements WebViewHandle {
     this.#frames.set(frame.id, url);
     if (frame.parentId !== undefined) return undefined;
     this.#mainFrameId = frame.id;
+    const loader = frame.loaderId;
+    if (loader !== undefined) this.#uncommitted.delete(loader);
+    if (loader !== undefined && this.#superseded.has(loader)) {
+      // A document the shell had already replaced: it shows until the shell's load commits,
+      // but the shell hears neither its start nor its end, and the shell's load stays its own.
+      this.#superseded.delete(loader);
+      this.#supersededDocument = true;
+      this.#mainUrl = url;
+      return undefined;
+    }
+    this.#supersededDocument = false;
+    this.#superseded.clear();
     this.#shellLoads = [];
     if (url.startsWith("chrome-error:")) {
       this.#errorDocument = true;
@@ -600,7 +662,8 @@ export class ChromiumWebView implements WebViewHandle {
     return this.#navigationState();
   }
 
-  #loaded(): Promise<void> {
+  #loaded(): Promise<void> | undefined {
+    if (this.#supersededDocument) return undefined;
     if (this.#errorDocument) {
       const url = this.#failedUrl ?? this.#mainUrl;
       this.#activity({ type: "load-end", url });
@@ -626,6 +689,8 @@ export class ChromiumWebView implements WebViewHandle {
     if (event.name === POST_BINDING) {
       const data = event.payload;
       this.#enqueue(() => {
+        // A replaced document would never have run on a phone, so it says nothing to the shell.
+        if (this.#supersededDocument) return;
         this.#activity({ type: "message", url, data });
         this.#call("onMessage", { data, url });
       });
@@ -635,6 +700,7 @@ export class ChromiumWebView implements WebViewHandle {
     const report = parseDeviceNavigation(event.payload);
     if (report === undefined) return;
     this.#enqueue(() => {
+      if (this.#supersededDocument) return;
       if (report.kind === "window") {
         this.#activity({ type: "new-window", url: report.url });
         this.#call("onOpenWindow", { targetUrl: report.url });

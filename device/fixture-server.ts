@@ -25,6 +25,8 @@ export interface FixtureServer {
   readonly requests: ReceivedRequest[];
   /** Adds or replaces the answer for "host/path" (path with its query). */
   set(key: string, fixture: Fixture | string): void;
+  /** Resolves once a request for "host/path" has arrived (at once if one already has); rejects after `ms`. */
+  received(key: string, ms?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -38,6 +40,7 @@ export async function startFixtureServer(
   const table = new Map<string, Fixture>();
   const requests: ReceivedRequest[] = [];
   const hanging = new Set<ServerResponse>();
+  const waiters: { key: string; resolve: () => void }[] = [];
   const set = (key: string, fixture: Fixture | string): void => {
     table.set(key, typeof fixture === "string" ? { body: fixture } : fixture);
   };
@@ -55,6 +58,10 @@ export async function startFixtureServer(
         headers: request.headers,
         body: Buffer.concat(chunks).toString(),
       });
+      for (const waiter of waiters.filter((w) => w.key === `${host}${path}`)) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve();
+      }
       const fixture = table.get(`${host}${path}`);
       if (fixture === undefined) {
         response.writeHead(404, { "content-type": "text/plain" }).end("not found");
@@ -77,6 +84,23 @@ export async function startFixtureServer(
     port,
     requests,
     set,
+    received: (key, ms = 8000) => {
+      if (requests.some((r) => `${r.host}${r.path}` === key)) return Promise.resolve();
+      return new Promise((resolve, reject) => {
+        const waiter = {
+          key,
+          resolve: () => {
+            clearTimeout(timer);
+            resolve();
+          },
+        };
+        const timer = setTimeout(() => {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          reject(new Error(`no request for ${key} within ${ms} ms`));
+        }, ms);
+        waiters.push(waiter);
+      });
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const response of hanging) response.destroy();

@@ -86,12 +86,7 @@ describe("push notifications on the device", () => {
 
   test(
     "a notification that launched the app opens its page at the first binding, under its navigation id",
-    {
-      ...STEP,
-      todo:
-        "the launch's own load of the home page starts after the push navigation and drops the entry: " +
-        "the page's load events carry no navigation id",
-    },
+    STEP,
     () =>
       withDemoDevice(file.browser, async (device) => {
         const { phone } = device;
