@@ -420,6 +420,33 @@ describe("loads, history and failures", () => {
     }
   });
 
+  test("a reload while a page's navigation is under way reloads the page the shell knows", async () => {
+    server.set("a.test/", `<a id="broken" href="/broken-link">broken</a>`);
+    server.set("a.test/broken-link", { status: 500, body: "broken" });
+    const holder: { view?: ChromiumWebView } = {};
+    // The shell hears of the error before the failing document commits, and reloads at once.
+    const m = await mount({ onHttpError: () => holder.view?.reload() });
+    try {
+      await m.recorder.wait("first load", "load", { url: "https://a.test/" });
+      holder.view = m.view();
+      const mark = m.recorder.events.length;
+      await m.view().page!.click("#broken", { timeout: 5000 });
+      await m.recorder.wait("reload", "load", { url: "https://a.test/" }, mark);
+      await m.view().idle();
+      const names = ["loadStart", "load", "question"];
+      assert.deepEqual(
+        m.recorder.events.slice(mark).filter((e) => names.includes(e.name)),
+        [
+          { name: "question", event: { url: "https://a.test/broken-link", isTopFrame: true, allowed: true } },
+          { name: "loadStart", event: { url: "https://a.test/", loading: true } },
+          { name: "load", event: { url: "https://a.test/" } },
+        ],
+      );
+    } finally {
+      await m.close();
+    }
+  });
+
   test("HTTP errors arrive for the document and its sub-resources", async () => {
     server.set("a.test/broken", { status: 500, body: `<img src="/missing.png">` });
     const m = await mount({ source: { uri: "https://a.test/broken" } });
