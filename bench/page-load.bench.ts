@@ -52,18 +52,8 @@ async function contentLatency(view: BenchPage, url: string): Promise<number> {
   const since = view.messages.length;
   await view.load(url);
   const message = await view.waitForMessage("content", (m) => m.text.includes('"type":"content"'), since);
-  await view.page.waitForFunction(
-    () => performance.getEntriesByName("first-contentful-paint").length > 0,
-    undefined,
-    {
-      timeout: 30_000,
-      polling: 5,
-    },
-  );
-  const paint = await view.page.evaluate(
-    () =>
-      performance.timeOrigin + (performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? 0),
-  );
+  const sincePaint = await view.navigationToFirstPaint();
+  const paint = (await view.page.evaluate(() => performance.timeOrigin)) + sincePaint;
   const offset = await pageClockOffset(view.page);
   return message.at - (paint - offset);
 }
@@ -81,7 +71,7 @@ export const pageLoadBenchmark: Benchmark = {
       const scripts = shellScripts();
       // Both sides on one page, so they share its renderer; only the scripts change between loads.
       const view = await bench.openPage({ fixtures: { [CLIENT_RENDERED]: CLIENT_RENDERED_PAGE } });
-      const runs = quick ? 3 : 30;
+      const runs = quick ? 3 : 45;
       for (const [name, url] of [
         ["page-load-overhead-demo", `${DEMO_ORIGIN}/`],
         ["page-load-overhead-heavy", HEAVY_PAGE],
