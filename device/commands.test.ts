@@ -14,9 +14,32 @@ describe("command lines", () => {
     ["  tap   Sign in with a code ", { kind: "tap", target: "Sign in with a code" }],
     [
       "push https://shop.zelvo.test/ ABC",
-      { kind: "push", url: "https://shop.zelvo.test/", navigationId: "ABC" },
+      { kind: "push", payload: { url: "https://shop.zelvo.test/", navigationId: "ABC" }, pending: false },
     ],
-    ["push https://shop.zelvo.test/", { kind: "push", url: "https://shop.zelvo.test/" }],
+    [
+      "push https://shop.zelvo.test/",
+      { kind: "push", payload: { url: "https://shop.zelvo.test/" }, pending: false },
+    ],
+    [
+      "push --pending https://shop.zelvo.test/list ABC",
+      { kind: "push", payload: { url: "https://shop.zelvo.test/list", navigationId: "ABC" }, pending: true },
+    ],
+    [
+      `push --json '{"url": "https://shop.zelvo.test/a b", "navigationId": 7}'`,
+      { kind: "push", payload: { url: "https://shop.zelvo.test/a b", navigationId: 7 }, pending: false },
+    ],
+    [
+      `push --pending --json "https://shop.zelvo.test/"`,
+      { kind: "push", payload: "https://shop.zelvo.test/", pending: true },
+    ],
+    ["push --json null", { kind: "push", payload: null, pending: false }],
+    // Everything after --json is the payload, flags included.
+    [`push --json {"url":"--pending"}`, { kind: "push", payload: { url: "--pending" }, pending: false }],
+    [
+      `push-diagnostic {"event":"push_token_failed","httpStatus":404}`,
+      { kind: "push-diagnostic", payload: { event: "push_token_failed", httpStatus: 404 } },
+    ],
+    [`push-diagnostic '"push_opened"'`, { kind: "push-diagnostic", payload: "push_opened" }],
     ["consent none", { kind: "consent", answer: undefined }],
     ["consent Granted", { kind: "consent", answer: "granted" }],
     ["collector fail 503 120", { kind: "collector-status", status: 503, retryAfter: "120" }],
@@ -52,6 +75,16 @@ describe("command lines", () => {
     ["wait forever", /neither milliseconds nor a shell event/],
     ["wait splash_hidden soon", /not a whole number/],
     ["locale", /one language tag/],
+    ["push", /push: an address is needed/],
+    ["push --pending", /push: an address is needed/],
+    ["push shop.zelvo.test/", /not an absolute address/],
+    ["push https://shop.zelvo.test/ ID extra", /at most a navigation id/],
+    ["push --later https://shop.zelvo.test/", /unknown option "--later"/],
+    ["push --json", /a JSON payload is needed/],
+    ["push --json ''", /a JSON payload is needed/],
+    ["push --json {url: 1}", /the payload is not JSON/],
+    ["push-diagnostic", /push-diagnostic: a JSON payload is needed/],
+    ["push-diagnostic {event}", /push-diagnostic: the payload is not JSON/],
   ] as const;
   for (const [line, message] of refused) {
     test(`"${line}" is refused with a reason`, () => {
@@ -96,6 +129,39 @@ describe("the device's native parts without a browser", () => {
     push.tap("https://shop.zelvo.test/b", "ID");
     assert.deepEqual(heard, [{ url: "https://shop.zelvo.test/b", navigationId: "ID" }]);
     assert.equal(Object.hasOwn(module, "addListener") && Object.hasOwn(module, "removeListeners"), true);
+  });
+
+  test("payloads reach the shell as given, a waiting null included; the later of two waiting wins", async () => {
+    const modules = new DeviceNativeModules(() => undefined);
+    const lines: string[] = [];
+    const push = new BrandedPushDevice(modules, (line) => lines.push(line));
+    const module = push.module() as Record<string, (...args: unknown[]) => unknown>;
+    const heard: unknown[] = [];
+    modules.subscribe("BrandedPush", "brandedPushOpenUrl", (payload) => heard.push(["open", payload]));
+    modules.subscribe("BrandedPush", "brandedPushDiagnostic", (payload) =>
+      heard.push(["diagnostic", payload]),
+    );
+    push.tapPayload("https://shop.zelvo.test/first");
+    push.tapPayload(null);
+    assert.equal(await module["getPendingNavigation"]!(), null);
+    push.tapPayload({ url: 5 }, { pending: true });
+    await module["attach"]!(1);
+    assert.deepEqual(await module["getPendingNavigation"]!(), { url: 5 }, "pending even while bound");
+    push.tapPayload([1, 2]);
+    push.diagnostic({ event: "push_token_failed" });
+    assert.deepEqual(heard, [
+      ["open", [1, 2]],
+      ["diagnostic", { event: "push_token_failed" }],
+    ]);
+    assert.deepEqual(lines, [
+      'push: "https://shop.zelvo.test/first" waits for the shell',
+      "push: null waits for the shell",
+      "push: pending navigation handed out null",
+      'push: {"url":5} waits for the shell',
+      'push: pending navigation handed out {"url":5}',
+      "push: opened [1,2]",
+      'push: diagnostic {"event":"push_token_failed"}',
+    ]);
   });
 
   test("alerts are answered by button text in any case, by dismissal, and refuse unknown buttons", () => {

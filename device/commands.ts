@@ -7,7 +7,8 @@ import type { Phone } from "./phone.ts";
 export type Command =
   | { readonly kind: "open" | "link"; readonly url: string }
   | { readonly kind: "tap"; readonly target: string }
-  | { readonly kind: "push"; readonly url: string; readonly navigationId?: string }
+  | { readonly kind: "push"; readonly payload: unknown; readonly pending: boolean }
+  | { readonly kind: "push-diagnostic"; readonly payload: unknown }
   | {
       readonly kind:
         "offline" | "online" | "background" | "foreground" | "back" | "crash" | "events" | "quit";
@@ -29,7 +30,9 @@ export const COMMAND_HELP = [
   "open URL                 the page navigates there itself",
   "tap TEXT|SELECTOR        tap a shell button or page element (CSS selector if it starts with # . [)",
   "link URL                 a link to the app arrives",
-  "push URL [NAVIGATION_ID] a notification is tapped",
+  "push [--pending] URL [NAVIGATION_ID]   a notification is tapped; --pending: it waits for the next attach",
+  "push [--pending] --json PAYLOAD        the same, with the notification's JSON payload as given",
+  "push-diagnostic JSON     the native push part reports a step, as a JSON payload",
   "offline | online         take the phone off the network or back",
   "background | foreground  send the app to the background or bring it back",
   "back                     press the hardware back button",
@@ -60,6 +63,39 @@ function absoluteUrl(text: string | undefined, command: string): string {
   return text;
 }
 
+/** A JSON value typed on the line, optionally wrapped in single quotes as a shell would want it. */
+function jsonValue(text: string, command: string): unknown {
+  const quoted = text.length >= 2 && text.startsWith("'") && text.endsWith("'");
+  const json = quoted ? text.slice(1, -1) : text;
+  if (json.trim() === "") throw new CommandError(`${command}: a JSON payload is needed`);
+  try {
+    return JSON.parse(json) as unknown;
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : "unreadable";
+    throw new CommandError(`${command}: the payload is not JSON (${reason})`);
+  }
+}
+
+/** `push [--pending] URL [NAVIGATION_ID]` or `push [--pending] --json JSON`; `rest` follows the word. */
+function pushCommand(rest: string): Command {
+  let text = rest;
+  let pending = false;
+  for (;;) {
+    const flag = /^(--\S+)\s*/.exec(text);
+    if (flag === null) break;
+    text = text.slice(flag[0].length);
+    if (flag[1] === "--pending") pending = true;
+    else if (flag[1] === "--json") return { kind: "push", payload: jsonValue(text.trim(), "push"), pending };
+    else throw new CommandError(`push: unknown option "${flag[1]}" (--pending, --json)`);
+  }
+  const args = text.split(/\s+/).filter((arg) => arg !== "");
+  if (args.length > 2)
+    throw new CommandError("push: an address and at most a navigation id (or --json JSON)");
+  const url = absoluteUrl(args[0], "push");
+  const navigationId = args[1];
+  return { kind: "push", payload: navigationId === undefined ? { url } : { url, navigationId }, pending };
+}
+
 function wholeNumber(text: string, what: string): number {
   if (!/^\d+$/.test(text)) throw new CommandError(`${what}: "${text}" is not a whole number`);
   return Number(text);
@@ -85,11 +121,10 @@ export function parseCommand(line: string): Command | undefined {
     case "tap":
       if (rest === "") throw new CommandError("tap: say what to tap");
       return { kind: "tap", target: rest };
-    case "push": {
-      if (args.length > 2) throw new CommandError("push: an address and at most a navigation id");
-      const url = absoluteUrl(args[0], "push");
-      return args[1] === undefined ? { kind: "push", url } : { kind: "push", url, navigationId: args[1] };
-    }
+    case "push":
+      return pushCommand(rest);
+    case "push-diagnostic":
+      return { kind: "push-diagnostic", payload: jsonValue(rest, "push-diagnostic") };
     case "offline":
     case "online":
     case "background":
@@ -184,7 +219,10 @@ export async function runCommand(command: Command, target: CommandTarget): Promi
       phone.platform.linking.receive(command.url);
       break;
     case "push":
-      phone.native.push.tap(command.url, command.navigationId);
+      phone.native.push.tapPayload(command.payload, { pending: command.pending });
+      break;
+    case "push-diagnostic":
+      phone.native.push.diagnostic(command.payload);
       break;
     case "offline":
     case "online":

@@ -265,20 +265,26 @@ export class AuthBrowserDevice {
   }
 }
 
-/** A tapped notification the native part keeps until the shell asks for it. */
-interface PendingNavigation {
-  readonly url: string;
-  readonly navigationId?: string;
+/** How the device prints a notification's payload: its address alone when that is all it holds. */
+function payloadText(payload: unknown): string {
+  if (typeof payload === "object" && payload !== null && !Array.isArray(payload)) {
+    const record = payload as Record<string, unknown>;
+    const keys = Object.keys(record);
+    if (typeof record["url"] === "string" && keys.length === 1) return record["url"];
+  }
+  return JSON.stringify(payload) ?? String(payload);
 }
 
 /**
  * The native push part: it binds to the web view the shell attaches, hands out a tapped
  * notification once (by event while the shell listens and a web view is bound, otherwise as
- * the pending navigation of the next binding), and sends diagnostics.
+ * the pending navigation of the next binding), and sends diagnostics. Payloads go to the shell
+ * as they were given, so malformed ones can be tried too.
  */
 export class BrandedPushDevice {
   readonly attached = new Set<number>();
-  #pending: PendingNavigation | undefined;
+  // Boxed, because a waiting payload may itself be null.
+  #pending: { readonly payload: unknown } | undefined;
   #listeners = 0;
   constructor(
     private readonly modules: DeviceNativeModules,
@@ -298,8 +304,9 @@ export class BrandedPushDevice {
       getPendingNavigation: () => {
         const pending = this.#pending;
         this.#pending = undefined;
-        if (pending !== undefined) this.say(`push: pending navigation handed out ${pending.url}`);
-        return Promise.resolve(pending ?? null);
+        if (pending !== undefined)
+          this.say(`push: pending navigation handed out ${payloadText(pending.payload)}`);
+        return Promise.resolve(pending === undefined ? null : pending.payload);
       },
       addListener: () => {
         this.#listeners += 1;
@@ -310,23 +317,33 @@ export class BrandedPushDevice {
     };
   }
 
-  /** The user taps a notification naming `url`. */
+  /** The user taps a notification naming `url`, with its navigation id when it has one. */
   tap(url: string, navigationId?: string, options: { readonly pending?: boolean } = {}): void {
-    const payload: PendingNavigation = navigationId === undefined ? { url } : { url, navigationId };
+    this.tapPayload(navigationId === undefined ? { url } : { url, navigationId }, options);
+  }
+
+  /**
+   * The user taps a notification whose payload is `payload`, handed to the shell unchanged: as
+   * an open event while a web view is bound (unless `pending`), else kept for the next binding,
+   * replacing one that already waits.
+   */
+  tapPayload(payload: unknown, options: { readonly pending?: boolean } = {}): void {
     if (options.pending !== true && this.attached.size > 0) {
-      this.say(`push: opened ${url}`);
+      this.say(`push: opened ${payloadText(payload)}`);
       this.modules.emit(BRANDED_PUSH, PUSH_OPEN_URL, payload);
       return;
     }
-    this.say(`push: ${url} waits for the shell`);
-    this.#pending = payload;
+    this.say(`push: ${payloadText(payload)} waits for the shell`);
+    this.#pending = { payload };
   }
 
   /** The native push handling reports one of its steps. */
   diagnostic(payload: unknown): void {
+    this.say(`push: diagnostic ${JSON.stringify(payload) ?? String(payload)}`);
     this.modules.emit(BRANDED_PUSH, PUSH_DIAGNOSTIC, payload);
   }
 
+  /** Whether the shell listens for opened notifications. */
   get listening(): boolean {
     return this.#listeners > 0;
   }

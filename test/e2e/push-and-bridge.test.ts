@@ -18,6 +18,13 @@ async function openPage(phone: Phone, url: string): Promise<void> {
   await until(phone, `the web view on ${url}`, () => phone.webView?.url === url);
 }
 
+/** Runs one command line on the device, as the prompt would. */
+async function command(device: DemoDevice, line: string): Promise<void> {
+  const parsed = parseCommand(line);
+  assert.ok(parsed !== undefined, `"${line}" is a command`);
+  await runCommand(parsed, { phone: device.phone, collector: device.demo.collector, waited: new Map() });
+}
+
 /** The events reported under this navigation id, oldest first. */
 function underNavigation(phone: Phone, navigationId: string): Phone["reported"] {
   return phone.reported.filter((e) => e.fields.navigationId === navigationId);
@@ -50,14 +57,12 @@ async function openedUnder(device: DemoDevice, url: string, navigationId: string
 describe("push notifications on the device", () => {
   test("a notification tapped while the shell listens opens its page under its navigation id", STEP, () =>
     file.run(async (device) => {
-      const { phone, demo } = device;
+      const { phone } = device;
       await phone.waitForEvent("web_load_finished");
       await until(phone, "the shell listening for pushes", () => phone.native.push.listening);
       await until(phone, "a web view bound to push", () => phone.native.push.attached.size > 0);
       const id = "0F8E2C8A-1B2C-4D3E-8F90-A1B2C3D4E5F6";
-      const command = parseCommand(`push ${SITE}/account ${id}`);
-      assert.ok(command !== undefined);
-      await runCommand(command, { phone, collector: demo.collector, waited: new Map() });
+      await command(device, `push ${SITE}/account ${id}`);
       // The id arrives in upper case; the shell carries it in lower case.
       await openedUnder(device, `${SITE}/account`, id.toLowerCase());
     }),
@@ -68,8 +73,7 @@ describe("push notifications on the device", () => {
       const { phone } = device;
       const id = "5d1c9b2e-7a44-4f0e-9c3b-2e8f6a1d0c77";
       const opened = phone.count("push_opened");
-      phone.native.push.tap(`${SITE}/list`, id, { pending: true });
-      await phone.settle();
+      await command(device, `push --pending --json {"url": "${SITE}/list", "navigationId": "${id}"}`);
       assert.equal(phone.count("push_opened"), opened, "it waits while the web view stays bound");
       // The binding at the end of the next load asks for it, and it opens over that page.
       phone.open(`${SITE}/light`);
@@ -104,6 +108,20 @@ describe("push notifications on the device", () => {
         );
         await openedUnder(device, `${SITE}/account`, id);
       }),
+  );
+
+  test("a waiting bare address opens at the next binding under a navigation id of its own", STEP, () =>
+    file.run(async (device) => {
+      const { phone } = device;
+      const opened = phone.count("push_opened");
+      await command(device, `push --pending --json "${SITE}/light"`);
+      // The binding at the end of this load hands it out.
+      phone.open(`${SITE}/list`);
+      await phone.waitForEvent("push_opened", opened + 1);
+      const id = reportedNamed(phone, "push_opened").at(-1)?.["navigationId"];
+      assert.equal(typeof id, "string");
+      await openedUnder(device, `${SITE}/light`, id as string);
+    }),
   );
 
   // Each of these names something that is not a plain page of the site.
@@ -146,19 +164,18 @@ describe("push diagnostics on the device", () => {
     "a diagnostic of the native part is reported as filtered; one outside the push names is dropped",
     STEP,
     () =>
-      file.run(async ({ phone }) => {
+      file.run(async (device) => {
+        const { phone } = device;
         const id = "e1d2c3b4-a5f6-4e7d-8c9b-0a1b2c3d4e5f";
         const failed = phone.count("push_token_failed");
         const loads = phone.count("web_load_started");
         // Native events arrive in order, so the second one's report shows the first was handled.
-        phone.native.push.diagnostic({ event: "web_load_started" });
-        phone.native.push.diagnostic({
-          event: "push_token_failed",
-          reason: "http_client",
-          httpStatus: 404,
-          navigationId: id,
-          extra: "dropped",
-        });
+        await command(device, `push-diagnostic {"event": "web_load_started"}`);
+        await command(
+          device,
+          `push-diagnostic {"event": "push_token_failed", "reason": "http_client", "httpStatus": 404, ` +
+            `"navigationId": "${id}", "extra": "dropped"}`,
+        );
         await phone.waitForEvent("push_token_failed", failed + 1);
         assert.deepEqual(reportedNamed(phone, "push_token_failed").at(-1), {
           reason: "http_client",
