@@ -8,7 +8,7 @@ import { holdSplashScreen } from "../src/shell/app-root.tsx";
 import { createShellServices, type ShellServices } from "../src/shell/shell-services.ts";
 import type { ShellEventName } from "../src/telemetry/catalogue.ts";
 import type { EventFields } from "../src/telemetry/event-fields.ts";
-import { createShellReporter, type ShellReporter } from "../src/telemetry/reporter.ts";
+import { createShellReporter } from "../src/telemetry/reporter.ts";
 import { launchChromium, newPhoneContext, PHONE_CONTEXT } from "./chromium.ts";
 import { ChromiumWebViews, type ChromiumWebView, type WebViewActivity } from "./chromium-web-views.ts";
 import { ScreenComposer } from "./compose-screen.ts";
@@ -16,6 +16,7 @@ import type { OriginMap } from "./loopback.ts";
 import { createMappedHttp } from "./mapped-http.ts";
 import { installNativePart, type NativePart } from "./native-part.ts";
 import { createNodeHttp } from "./node-http.ts";
+import { observedReporter } from "./observed-reporter.ts";
 import { NodePlatform, PHONE_INSETS, type Say } from "./node-platform.ts";
 
 /** One shell event as the shell reported it. */
@@ -175,7 +176,7 @@ export class Phone {
       // The app entry as the phone runs it, with the reporter observed so queued events show.
       holdSplashScreen(platform.splash);
       const services = createShellServices(platform, (ports) =>
-        observed(createShellReporter(ports), onReport),
+        observedReporter(createShellReporter(ports), onReport),
       );
       platform.appRegistry.registerRoot(SHELL_APP_NAME, shellRootComponent(platform, services));
       const phone = new Phone(
@@ -378,44 +379,4 @@ export class Phone {
     await this.context.close().catch(() => undefined);
     if (this.ownsBrowser) await this.browser.close().catch(() => undefined);
   }
-}
-
-/** The reporter with every report also told to `onReport`; it changes nothing the reporter does. */
-function observed(
-  reporter: ShellReporter,
-  onReport: (name: ShellEventName, fields: EventFields) => void,
-): ShellReporter {
-  const reported = new Set<string>();
-  const tell = (name: ShellEventName, fields: EventFields = {}): void => {
-    try {
-      onReport(name, fields);
-    } catch {
-      // printing never changes reporting
-    }
-  };
-  return {
-    ...reporter,
-    startShellTelemetry: () => {
-      if (!reported.has("shell_started")) {
-        reported.add("shell_started");
-        tell("shell_started");
-      }
-      reporter.startShellTelemetry();
-    },
-    reportShellEvent: (name, fields) => {
-      if (!reported.has("shell_started")) {
-        reported.add("shell_started");
-        tell("shell_started");
-      }
-      tell(name, fields);
-      reporter.reportShellEvent(name, fields);
-    },
-    reportOncePerLaunch: (name) => {
-      if (!reported.has(name)) {
-        reported.add(name);
-        tell(name);
-      }
-      reporter.reportOncePerLaunch(name);
-    },
-  };
 }

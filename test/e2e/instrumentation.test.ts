@@ -227,12 +227,6 @@ describe("page instrumentation on the device", () => {
   );
 });
 
-// The device shows a once-per-launch event when it is first offered; the reporter, which forgets
-// an offer it discarded under a denial, may send it later. Those two are left out of comparisons
-// that span a denial.
-const ONCE_PER_LAUNCH = new Set(["shell_content_rendered", "shell_first_interaction"]);
-const everyTime = (name: string): boolean => !ONCE_PER_LAUNCH.has(name);
-
 describe('the collector answers "required" to the start of the session', () => {
   test("only that first request reaches it; the page's later grant starts a new session body", STEP, () =>
     withDemoDevice(file.browser, async (device) => {
@@ -256,16 +250,11 @@ describe('the collector answers "required" to the start of the session', () => {
       await phone.tap("#consent-accept");
       await consentShows(phone, "granted");
       await openPage(phone, `${SITE}/light`);
-      const afterGrant = (): string[] =>
-        phone.reported
-          .slice(reportedAtGrant)
-          .map((e) => e.name)
-          .filter(everyTime);
+      const afterGrant = (): string[] => phone.reported.slice(reportedAtGrant).map((e) => e.name);
       await until(phone, "the session's new start at the collector", () => {
         const names = collected(device)
           .slice(2)
-          .map((b) => b.event)
-          .filter(everyTime);
+          .map((b) => b.event);
         return names.length >= afterGrant().length && names.includes("web_load_finished");
       });
       const [first, restarted, ...rest] = collected(device);
@@ -275,7 +264,7 @@ describe('the collector answers "required" to the start of the session', () => {
         ["shell_started", 1, "granted"],
       );
       assert.deepEqual(
-        rest.map((b) => b.event).filter(everyTime),
+        rest.map((b) => b.event),
         afterGrant(),
         "after the new start, only what was reported after the grant",
       );
