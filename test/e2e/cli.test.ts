@@ -85,6 +85,11 @@ describe("zelvo-shell --scenario", () => {
       message: /line 2: unknown command "jump"/,
     },
     { name: "a bad argument", lines: ["consent maybe"], message: /line 1: consent: one of granted/ },
+    {
+      name: "a push payload that is not JSON",
+      lines: ["wait splash_hidden", "push --pending --json {url: 1}"],
+      message: /line 2: push: the payload is not JSON/,
+    },
   ];
   for (const failure of failures) {
     test(`exits non-zero with a clear message for ${failure.name}`, async () => {
@@ -139,7 +144,8 @@ describe("zelvo-shell interactively", () => {
     assert.equal(run.status, 0, run.stderr);
     assert.match(run.stdout, /The shell is running/);
     assert.match(run.stdout, /zelvo> /);
-    assert.match(run.stdout, /push URL \[NAVIGATION_ID\]/);
+    assert.match(run.stdout, /push \[--pending\] URL \[NAVIGATION_ID\]/);
+    assert.match(run.stdout, /push-diagnostic JSON/);
     assert.match(run.stderr, /unknown command "fly"/);
   });
 });
