@@ -59,7 +59,8 @@ class Recorder {
     const found = this.events.slice(from).find(test);
     if (found !== undefined) return Promise.resolve(found);
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`timed out waiting for ${label}`)), ms);
+      // Unreferenced: a wait that lost a race with another must not hold the file open.
+      const timer = setTimeout(() => reject(new Error(`timed out waiting for ${label}`)), ms).unref();
       this.#waiters.push({
         test,
         resolve: (e) => {
@@ -442,6 +443,31 @@ describe("loads, history and failures", () => {
           { name: "load", event: { url: "https://a.test/" } },
         ],
       );
+    } finally {
+      await m.close();
+    }
+  });
+
+  test("a back press while a page's navigation commits is not lost", async () => {
+    server.set("a.test/", "home");
+    server.set("a.test/next", `<a id="broken" href="/broken-back">broken</a>`);
+    server.set("a.test/broken-back", { status: 500, body: "broken" });
+    const holder: { view?: ChromiumWebView } = {};
+    const m = await mount({ onHttpError: () => holder.view?.goBack() });
+    try {
+      await m.recorder.wait("first load", "load", { url: "https://a.test/" });
+      m.rerender({ source: { uri: "https://a.test/next" } });
+      await m.recorder.wait("next", "load", { url: "https://a.test/next" });
+      holder.view = m.view();
+      const mark = m.recorder.events.length;
+      await m.view().page!.click("#broken", { timeout: 5000 });
+      // Chromium either cancels the failing page and goes back from /next, or commits it first
+      // (the shell hears of that) and goes back from there; either way the press moves back.
+      await Promise.any([
+        m.recorder.wait("back home", "load", { url: "https://a.test/" }, mark),
+        m.recorder.wait("back to /next", "load", { url: "https://a.test/next" }, mark),
+      ]);
+      assert.deepEqual(m.recorder.named("fault"), []);
     } finally {
       await m.close();
     }

@@ -176,6 +176,7 @@ export class ChromiumWebView implements WebViewHandle {
   readonly #uncommitted = new Set<string>();
   readonly #superseded = new Set<string>();
   #supersededDocument = false;
+  #pageEventWaiters: (() => void)[] = [];
   #shellLoadCount = 0;
   #offline = false;
   #ops: Promise<void> = Promise.resolve();
@@ -248,13 +249,16 @@ export class ChromiumWebView implements WebViewHandle {
   goBack(): void {
     this.#ops = this.#ops.then(() =>
       this.#whenOpen(async (cdp) => {
-        const history = await cdp.send("Page.getNavigationHistory");
+        const history = await this.#readHistory(cdp);
         // A back still under way has not moved the index yet; a second press goes one further.
         const from = Math.min(this.#goingBackTo ?? history.currentIndex, history.currentIndex);
         const previous = history.entries[from - 1];
         if (previous === undefined || isBlankEntry(previous.url)) return;
         this.#goingBackTo = from - 1;
-        this.#startShellLoad(previous.url);
+        // Not a replacement of what is under way: the history read above already shows any
+        // document Chromium committed, and the shell hears of it before it hears of the back.
+        this.#shellLoads.push(canonical(previous.url));
+        this.#shellLoadCount += 1;
         await cdp.send("Page.navigateToHistoryEntry", { entryId: previous.id });
       }),
     );
@@ -494,6 +498,32 @@ export class ChromiumWebView implements WebViewHandle {
     return this.#shellLoadCount;
   }
 
+  /**
+   * The navigation history. While a document commits Chromium cannot read it, so a failed read
+   * is tried again after each of the next few commits and load ends.
+   */
+  async #readHistory(cdp: CDPSession): ReturnType<typeof cdp.send<"Page.getNavigationHistory">> {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await cdp.send("Page.getNavigationHistory");
+      } catch (error) {
+        if (attempt === 4 || this.#closed) throw error;
+        await this.#nextPageEvent();
+      }
+    }
+  }
+
+  /** Resolves at the next top-frame commit or load end, or after a few seconds if none comes. */
+  #nextPageEvent(): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, 5000).unref();
+      this.#pageEventWaiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
   /** Whether a top-frame request is one the shell started itself (source, reload, back). */
   #takeShellLoad(url: string): boolean {
     const at = this.#shellLoads.indexOf(canonical(url));
@@ -595,6 +625,7 @@ export class ChromiumWebView implements WebViewHandle {
     this.#frames.set(frame.id, url);
     if (frame.parentId !== undefined) return undefined;
     this.#mainFrameId = frame.id;
+    for (const waiter of this.#pageEventWaiters.splice(0)) waiter();
     const loader = frame.loaderId;
     if (loader !== undefined) this.#uncommitted.delete(loader);
     if (loader !== undefined && this.#superseded.has(loader)) {
@@ -663,6 +694,7 @@ export class ChromiumWebView implements WebViewHandle {
   }
 
   #loaded(): Promise<void> | undefined {
+    for (const waiter of this.#pageEventWaiters.splice(0)) waiter();
     if (this.#supersededDocument) return undefined;
     if (this.#errorDocument) {
       const url = this.#failedUrl ?? this.#mainUrl;
