@@ -305,6 +305,10 @@ describe("page telemetry script: request classification", () => {
     ["GET", `https://user@${HOST}/api/entities/Todo`, undefined],
     ["GET", "https://other.test/api/entities/Todo", undefined],
     ["GET", `https://${HOST}:8443/api/entities/Todo`, undefined],
+    ["GET", `blob:https://${HOST}/api/entities/Todo`, undefined],
+    ["GET", ` BLOB:https://${HOST}/api/entities/Todo`, undefined],
+    ["POST", "data:text/plain,/api/entities/Todo", undefined],
+    ["GET", "/api/entities/blob:Todo", "entity_read"],
   ];
 
   /** The first report after each fresh grant: what each request was classified as. */

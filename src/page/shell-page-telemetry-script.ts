@@ -160,6 +160,9 @@ function pageRequestsBody(context: PageRequestsContext, oauthOrigin: string): vo
     "mfa/verify": "mfa_verify",
     "mfa/resend": "mfa_resend",
   };
+  // Leading C0 controls and spaces are what the URL rules strip before the scheme.
+  // eslint-disable-next-line no-control-regex
+  const NOT_API = /^[\u0000-\u0020]*(?:blob|data):/i;
   const METHODS: Record<string, true> = { GET: true, POST: true, PATCH: true, PUT: true, DELETE: true };
   const nothing: Completion = () => undefined;
 
@@ -179,6 +182,9 @@ function pageRequestsBody(context: PageRequestsContext, oauthOrigin: string): vo
     if (typeof address === "string") text = address;
     else if (address instanceof PageURL) text = address.href;
     else return undefined;
+    // A blob: or data: address never names the API (a blob's origin is the site's, but its path
+    // is the whole inner address), so the parse, the costliest step of every call, is skipped.
+    if (NOT_API.test(text)) return undefined;
     let url: URL;
     try {
       url = new PageURL(text, location.href);
