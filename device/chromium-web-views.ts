@@ -230,7 +230,7 @@ export class ChromiumWebView implements WebViewHandle {
   }
 
   reload(): void {
-    void this.#whenOpen(async (cdp) => {
+    this.#inTurn(async (cdp) => {
       const failed = this.#failedUrl;
       const current = failed ?? this.#mainUrl;
       if (current === "" || current === "about:blank") return;
@@ -241,27 +241,30 @@ export class ChromiumWebView implements WebViewHandle {
       this.#startShellLoad(current);
       // After a failed load the web view's address is the one that failed, whatever Chromium
       // committed in its place, so that is what loads again.
-      if (failed !== undefined || pending) await cdp.send("Page.navigate", { url: current });
-      else await cdp.send("Page.reload", {});
+      // Sent, not awaited: Chromium answers a navigation only once its response is in.
+      const sent =
+        failed !== undefined || pending
+          ? cdp.send("Page.navigate", { url: current })
+          : cdp.send("Page.reload", {});
+      sent.catch((error: unknown) => this.#fault(error));
+      return Promise.resolve();
     });
   }
 
   goBack(): void {
-    this.#ops = this.#ops.then(() =>
-      this.#whenOpen(async (cdp) => {
-        const history = await this.#readHistory(cdp);
-        // A back still under way has not moved the index yet; a second press goes one further.
-        const from = Math.min(this.#goingBackTo ?? history.currentIndex, history.currentIndex);
-        const previous = history.entries[from - 1];
-        if (previous === undefined || isBlankEntry(previous.url)) return;
-        this.#goingBackTo = from - 1;
-        // Not a replacement of what is under way: the history read above already shows any
-        // document Chromium committed, and the shell hears of it before it hears of the back.
-        this.#shellLoads.push(canonical(previous.url));
-        this.#shellLoadCount += 1;
-        await cdp.send("Page.navigateToHistoryEntry", { entryId: previous.id });
-      }),
-    );
+    this.#inTurn(async (cdp) => {
+      const history = await this.#readHistory(cdp);
+      // A back still under way has not moved the index yet; a second press goes one further.
+      const from = Math.min(this.#goingBackTo ?? history.currentIndex, history.currentIndex);
+      const previous = history.entries[from - 1];
+      if (previous === undefined || isBlankEntry(previous.url)) return;
+      this.#goingBackTo = from - 1;
+      // Not a replacement of what is under way: the history read above already shows any
+      // document Chromium committed, and the shell hears of it before it hears of the back.
+      this.#shellLoads.push(canonical(previous.url));
+      this.#shellLoadCount += 1;
+      await cdp.send("Page.navigateToHistoryEntry", { entryId: previous.id });
+    });
   }
 
   runScript(source: string): void {
@@ -285,10 +288,12 @@ export class ChromiumWebView implements WebViewHandle {
 
   /** Reads the node's props again: a new source loads, a new before-content script replaces the old. */
   refresh(): void {
-    void this.#whenOpen(async (cdp) => {
+    this.#inTurn(async (cdp) => {
       await this.#installBeforeContent(cdp);
       const uri = this.#handlers().source?.uri;
-      if (typeof uri === "string" && uri !== this.#source) await this.#loadSource(cdp, uri);
+      // Not awaited, so a later change can replace this load before it commits, as on a phone.
+      if (typeof uri === "string" && uri !== this.#source)
+        this.#loadSource(cdp, uri).catch((error: unknown) => this.#fault(error));
     });
   }
 
@@ -341,6 +346,14 @@ export class ChromiumWebView implements WebViewHandle {
         this.#fault(error);
       }
     });
+  }
+
+  /**
+   * Runs `action` once the page is open and every earlier prop change, reload and back press
+   * has been handed to Chromium, so they reach it in the order the shell made them.
+   */
+  #inTurn(action: (cdp: CDPSession) => Promise<void>): void {
+    this.#ops = this.#ops.then(() => this.#whenOpen(action));
   }
 
   async #whenOpen(action: (cdp: CDPSession) => Promise<void>): Promise<void> {
