@@ -31,21 +31,23 @@ const CONSENT_MANAGER = `<script>
 (function () {
   var key = "demo_consent";
   var subscribers = [];
-  function stored() { try { return localStorage.getItem(key); } catch (e) { return null; } }
+  // Like a real consent manager, it reads the stored choice as the page starts, subscribers or not.
+  var choice = null;
+  try { choice = localStorage.getItem(key); } catch (e) {}
   window.__zelvoConsent = {
     on: function (purpose, granted, denied) {
       if (purpose !== "analytics_storage") return;
       subscribers.push([granted, denied]);
-      var choice = stored();
       if (choice === "granted") granted();
       else if (choice === "denied") denied();
     },
   };
-  window.demoSetConsent = function (choice) {
-    try { localStorage.setItem(key, choice); } catch (e) {}
-    subscribers.forEach(function (s) { (choice === "granted" ? s[0] : s[1])(); });
+  window.demoSetConsent = function (next) {
+    choice = next;
+    try { localStorage.setItem(key, next); } catch (e) {}
+    subscribers.forEach(function (s) { (next === "granted" ? s[0] : s[1])(); });
     var out = document.getElementById("consent-state");
-    if (out) out.textContent = choice;
+    if (out) out.textContent = next;
   };
 })();
 </script>`;
