@@ -82,7 +82,8 @@ export const pageSplashBenchmark: Benchmark = {
           a: splash.a,
           b: splash.b,
           note:
-            `shell start: the device platform's start, before its web view's Chromium page is made; ` +
+            `shell start: the device platform's start (the first web view's Chromium page is opened just ` +
+            `before it, as a phone's web view engine is ready before the app's script runs); ` +
             `from the web view's navigation start the splash hid after ${shellPart.toFixed(0)} ms median ` +
             `(${(shellPart / splash.b.median).toFixed(2)} of first paint)`,
         },

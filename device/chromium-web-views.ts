@@ -381,7 +381,7 @@ export class ChromiumWebView implements WebViewHandle {
 
   async #open(): Promise<void> {
     const context = this.#owner.options.context;
-    const page = await context.newPage();
+    const page = await this.#owner.takePage();
     this.#page = page;
     if (this.#closed) {
       await page.close();
@@ -792,9 +792,26 @@ export class ChromiumWebViews implements WebViewBinder {
   readonly options: ChromiumWebViewsOptions;
   readonly #views = new Map<HostElement, ChromiumWebView>();
   #offline = false;
+  #prepared: Page | undefined;
 
   constructor(options: ChromiumWebViewsOptions) {
     this.options = options;
+  }
+
+  /**
+   * Opens the first web view's page ahead of time, as a phone's system web view is initialised
+   * before the app's script runs: making a Chromium page takes far longer than a phone takes to
+   * make its web view, and that is the device's cost, not the shell's.
+   */
+  async prepare(): Promise<void> {
+    this.#prepared ??= await this.options.context.newPage();
+  }
+
+  /** The prepared page, once; a new page otherwise. */
+  async takePage(): Promise<Page> {
+    const prepared = this.#prepared;
+    this.#prepared = undefined;
+    return prepared !== undefined && !prepared.isClosed() ? prepared : await this.options.context.newPage();
   }
 
   mount(node: HostElement): WebViewHandle {

@@ -144,6 +144,7 @@ export class Phone {
           if (activity.type === "load-end") void slot.phone?.fitWebView();
         },
       });
+      await webViews.prepare();
       const origins = options.origins ?? new Map<string, number>();
       const http = createMappedHttp(createNodeHttp(), origins, ({ request, status }) => {
         if (request.method !== "POST" || !request.url.endsWith(SHELL_EVENTS_PATH)) return;
