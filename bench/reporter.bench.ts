@@ -117,16 +117,20 @@ export const reporterBenchmark: Benchmark = {
           reporter.startShellTelemetry();
           let reported = 0;
           await new Promise<void>((resolve) => {
-            const top = (): void => {
-              const delivered = collector.bodies.length - before;
+            // Keeps the queue between 30 and 60 bodies, topping it up in batches so the feeding
+            // costs little next to the delivery being measured.
+            const top = (delivered: number): void => {
               while (reported < events && reported - delivered < 60) {
                 reported += 1;
                 reporter.reportShellEvent("web_load_finished", FIELDS);
               }
-              if (delivered >= events + 1) resolve(stop());
             };
-            const stop = collector.onRequest(() => setImmediate(top));
-            top();
+            const stop = collector.onRequest(() => {
+              const delivered = collector.bodies.length - before;
+              if (delivered >= events + 1) resolve(stop());
+              else if (reported - delivered < 30) top(delivered);
+            });
+            top(0);
           });
           reporter.setShellAnalyticsConsent("denied");
           const seconds = (performance.now() - start) / 1000;
