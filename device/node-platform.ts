@@ -22,34 +22,10 @@ import type { NativeModules, ViewTarget } from "../src/platform/native-modules.t
 import type { Platform } from "../src/platform/platform.ts";
 import type { WebViewBinder } from "../src/platform/renderer.ts";
 import type { Subscription } from "../src/platform/subscription.ts";
+import { Listeners } from "../src/platform/listeners.ts";
 
 /** Where the device prints what the phone did: one readable line each. */
 export type Say = (line: string) => void;
-
-class Listeners<T> {
-  readonly #list: ((value: T) => void)[] = [];
-  add(listener: (value: T) => void): Subscription {
-    this.#list.push(listener);
-    let removed = false;
-    return {
-      remove: () => {
-        if (removed) return;
-        removed = true;
-        const at = this.#list.indexOf(listener);
-        if (at >= 0) this.#list.splice(at, 1);
-      },
-    };
-  }
-  emit(value: T, onError: (error: unknown) => void): void {
-    for (const listener of [...this.#list]) {
-      try {
-        listener(value);
-      } catch (error) {
-        onError(error);
-      }
-    }
-  }
-}
 
 function faultLine(say: Say, what: string): (error: unknown) => void {
   return (error) => say(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);

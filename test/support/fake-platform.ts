@@ -22,25 +22,7 @@ import type { Subscription } from "../../src/platform/subscription.ts";
 import type { WebViewHandle } from "../../src/platform/web-view.ts";
 import { FakeClock } from "./fake-clock.ts";
 import { FakeHttp } from "./fake-http.ts";
-
-class Listeners<T> {
-  readonly #list: ((value: T) => void)[] = [];
-  add(listener: (value: T) => void): Subscription {
-    this.#list.push(listener);
-    return {
-      remove: () => {
-        const at = this.#list.indexOf(listener);
-        if (at >= 0) this.#list.splice(at, 1);
-      },
-    };
-  }
-  emit(value: T): void {
-    for (const listener of [...this.#list]) listener(value);
-  }
-  get size(): number {
-    return this.#list.length;
-  }
-}
+import { Listeners } from "../../src/platform/listeners.ts";
 
 /** Sequential, well-formed version 4 UUIDs, so tests can name the ids they expect. */
 export class FakeIds implements Ids {
