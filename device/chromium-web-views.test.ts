@@ -4,26 +4,11 @@ import { createElement } from "react";
 import type { Browser, BrowserContext } from "playwright-core";
 import { createHostRenderer } from "../src/platform/renderer.ts";
 import type { ViewTarget } from "../src/platform/native-modules.ts";
-import { WebView, type WebViewProps, type WebViewSettings } from "../src/platform/web-view.ts";
+import { WebView, type WebViewProps } from "../src/platform/web-view.ts";
+import { WEB_VIEW_SETTINGS } from "../src/web/web-content.tsx";
 import { launchChromium, newPhoneContext } from "./chromium.ts";
 import { ChromiumWebViews, type ChromiumWebView } from "./chromium-web-views.ts";
 import { startFixtureServer, type FixtureServer } from "./fixture-server.ts";
-
-const SETTINGS: WebViewSettings = {
-  multipleWindows: true,
-  windowsWithoutUserGesture: true,
-  domStorage: true,
-  geolocation: true,
-  sharedCookies: true,
-  thirdPartyCookies: true,
-  backForwardGestures: true,
-  debugging: false,
-  allowedOrigins: ["*"],
-  mixedContent: "never",
-  fileAccess: false,
-  universalAccessFromFileUrls: false,
-  errorPage: "empty",
-};
 
 type Recorded = { readonly name: string; readonly event: Record<string, unknown> };
 
@@ -117,7 +102,7 @@ async function mount(
   const allow = options.allow ?? (() => true);
   const props = (extra: Partial<WebViewProps>): WebViewProps => ({
     source: { uri: "https://a.test/" },
-    settings: SETTINGS,
+    settings: WEB_VIEW_SETTINGS,
     beforeContentScript: "",
     afterLoadScript: "",
     onShouldStartLoadWithRequest: (request) => {
