@@ -15,8 +15,10 @@ import {
 import { createMappedHttp } from "../../device/mapped-http.ts";
 import { installNativePart, type NativePart } from "../../device/native-part.ts";
 import { createNodeHttp } from "../../device/node-http.ts";
-import { NodePlatform } from "../../device/node-platform.ts";
+import { NodeClock, NodePlatform } from "../../device/node-platform.ts";
+import type { Timer } from "../../src/platform/clock.ts";
 import { startDemoServer, type DemoServer } from "../../demo/index.ts";
+import { hostElements } from "../../src/platform/host-tree.ts";
 import { createHostRenderer, type HostRoot } from "../../src/platform/renderer.ts";
 import type { ViewTarget } from "../../src/platform/native-modules.ts";
 import { registerShellApp, SHELL_APP_NAME } from "../../src/shell/app-entry.ts";
@@ -55,7 +57,7 @@ export interface RigReport {
 }
 
 const DEVICE_RACES =
-  /Target( page, context or browser)? (has been )?closed|Session closed|Inspected target navigated or closed/i;
+  /Target( page, context or browser)? (has been )?closed|Session closed|Inspected target navigated or closed|pending navigations, not killing|Not attached to an active page/i;
 
 /** How a rig is made. */
 export interface RigOptions {
@@ -76,8 +78,28 @@ export async function until(label: string, ready: () => boolean, ms = 10_000): P
   }
 }
 
+/** The path prefix of pages that fail or hang while page faults are on, and load normally after. */
+export const FAULTY_PAGES = { fail: "/chaos/fail", hang: "/chaos/hang" } as const;
+
+/** Resolves as `work` does, or rejects with a named timeout when it takes longer than `ms`. */
+export async function within<T>(label: string, work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out after ${ms} ms: ${label}`)), ms);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 interface Proxy {
   readonly port: number;
+  /** While on, the faulty pages answer 500 or never; off, they answer the demo's light page. */
+  pageFaults: boolean;
+  /** Ends every hanging answer by dropping its connection. */
+  releaseHangs(): void;
   close(): Promise<void>;
 }
 
@@ -92,6 +114,8 @@ async function startProxy(
   siteCookie: string | undefined,
 ): Promise<Proxy> {
   const sockets = new Set<Socket>();
+  const hanging = new Set<ServerResponse>();
+  const state = { pageFaults: true };
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
     const host = (request.headers.host ?? "").replace(/:\d+$/, "").toLowerCase();
     const path = request.url ?? "/";
@@ -101,6 +125,18 @@ async function startProxy(
     if (url.pathname === REDIRECT_PATH) {
       response.writeHead(302, { location: headerValue(url.searchParams.get("to") ?? "/"), ...cookie }).end();
       return;
+    }
+    if (host === siteHost && (url.pathname === FAULTY_PAGES.fail || url.pathname === FAULTY_PAGES.hang)) {
+      if (state.pageFaults && url.pathname === FAULTY_PAGES.fail) {
+        response.writeHead(500, { "content-type": "text/html; charset=utf-8" }).end("<h1>failing page</h1>");
+        return;
+      }
+      if (state.pageFaults) {
+        hanging.add(response);
+        response.on("close", () => hanging.delete(response));
+        return;
+      }
+      request.url = "/light";
     }
     // The demo server reads a path that begins with "//" as an address with a host, and throws
     // outside its own guard; such paths are answered here so the run can go on.
@@ -115,7 +151,7 @@ async function startProxy(
         host: "127.0.0.1",
         port: demo.port,
         method: request.method,
-        path: request.url,
+        path: request.url ?? "/",
         headers: request.headers,
       },
       (incoming) => {
@@ -136,6 +172,16 @@ async function startProxy(
   const port = (server.address() as AddressInfo).port;
   return {
     port,
+    get pageFaults() {
+      return state.pageFaults;
+    },
+    set pageFaults(on: boolean) {
+      state.pageFaults = on;
+    },
+    releaseHangs: () => {
+      for (const response of hanging) response.socket?.destroy();
+      hanging.clear();
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
@@ -155,6 +201,48 @@ function headerValue(address: string): string {
     value += (code < 0x20 && code !== 0x09) || code === 0x7f ? `%${code.toString(16).padStart(2, "0")}` : c;
   }
   return value;
+}
+
+/** The device's clock, with every timer it started kept so that all can end with the rig. */
+class EndingClock extends NodeClock {
+  readonly #timers = new Set<Timer>();
+  #ended = false;
+  override setTimeout(callback: () => void, ms: number): Timer {
+    if (this.#ended) return { cancel: () => undefined };
+    const timer = super.setTimeout(() => {
+      this.#timers.delete(timer);
+      callback();
+    }, ms);
+    this.#timers.add(timer);
+    return this.#kept(timer);
+  }
+  override setInterval(callback: () => void, ms: number): Timer {
+    if (this.#ended) return { cancel: () => undefined };
+    return this.#kept(super.setInterval(callback, ms));
+  }
+  #kept(timer: Timer): Timer {
+    this.#timers.add(timer);
+    return {
+      cancel: () => {
+        this.#timers.delete(timer);
+        timer.cancel();
+      },
+    };
+  }
+  /**
+   * Cancels every timer still set and sets no more: the process-wide reporter's retries end as
+   * they would with the app's process.
+   */
+  end(): void {
+    this.#ended = true;
+    for (const timer of this.#timers) timer.cancel();
+    this.#timers.clear();
+  }
+}
+
+/** The Node platform on a clock whose timers end with the rig. */
+class RigPlatform extends NodePlatform {
+  override readonly clock = new EndingClock();
 }
 
 /** Every https (and http) origin maps onto one loopback port, so no request leaves the machine. */
@@ -177,6 +265,8 @@ export class DeviceRig {
   readonly messages: { readonly url: string; readonly data: string }[] = [];
   readonly reports: RigReport[] = [];
   readonly commits: TopFrameCommit[] = [];
+  /** Failures of the device itself that a suite met and worked around, for the report. */
+  readonly deviceFaults: string[] = [];
   /** Throws that reached the device from the shell: handler and listener failures, render errors. */
   readonly throws: string[] = [];
   readonly allowedOrigins: readonly string[];
@@ -195,12 +285,13 @@ export class DeviceRig {
     readonly demo: DemoServer,
     readonly siteHost: string,
     readonly context: BrowserContext,
-    readonly platform: NodePlatform,
+    readonly platform: RigPlatform,
     readonly webViews: ChromiumWebViews,
     readonly native: NativePart,
     readonly services: ShellServices,
     readonly root: HostRoot,
-    private readonly proxy: Proxy,
+    /** The loopback server in front of the demo, with its page faults. */
+    readonly proxy: Proxy,
   ) {
     this.allowedOrigins = [`https://${siteHost}`, `https://${OAUTH_HOST}`];
     process.on("unhandledRejection", this.#onRejection);
@@ -216,7 +307,7 @@ export class DeviceRig {
     const context = await newPhoneContext(options.browser);
     const slot: {
       rig?: DeviceRig;
-      platform?: NodePlatform;
+      platform?: RigPlatform;
       pending: string[];
       activity: WebViewActivity[];
     } = { pending: [], activity: [] };
@@ -238,7 +329,7 @@ export class DeviceRig {
       },
     });
     const http = createMappedHttp(createNodeHttp(), origins);
-    const platform = new NodePlatform({ http, webViews, say });
+    const platform = new RigPlatform({ http, webViews, say });
     slot.platform = platform;
     const native = installNativePart(platform.nativeModules, brand, {
       browser: options.browser,
@@ -382,6 +473,13 @@ export class DeviceRig {
     await this.settle();
   }
 
+  /** Whether the shell shows the element with this test id. */
+  shows(testId: string): boolean {
+    for (const element of hostElements(this.root.container.children))
+      if (element.props["testID"] === testId) return true;
+    return false;
+  }
+
   /** How many times the shell reported `name`. */
   count(name: string): number {
     let n = 0;
@@ -403,6 +501,7 @@ export class DeviceRig {
     } catch {
       // the tree may already be broken; the rest still closes
     }
+    this.platform.clock.end();
     await this.native.auth.dispose();
     await this.context.close().catch(() => undefined);
     await this.proxy.close();

@@ -1,5 +1,6 @@
 import { badInputSuite } from "./bad-input.ts";
 import { callbacksSuite } from "./callbacks.ts";
+import { chaosSuite } from "./chaos.ts";
 import { chromiumContainmentSuite } from "./chromium-containment.ts";
 import { containmentSuite } from "./containment.ts";
 import { reporterFaultsSuite } from "./reporter-faults.ts";
@@ -14,4 +15,5 @@ export const RELIABILITY_SUITES: readonly ReliabilitySuite[] = [
   reporterFaultsSuite,
   chromiumContainmentSuite,
   securitySuite,
+  chaosSuite,
 ];

@@ -432,8 +432,15 @@ export const securitySuite: ReliabilitySuite = {
         const token = await signIn(started);
         const probes = await useTheToken(started, token);
         const page = await go(started, `https://${started.siteHost}/light`);
-        await inFrame(page, `document.cookie = "page_cookie=set-by-the-page; path=/; secure"; true`);
-        const cookies = (await inFrame<string>(page, "document.cookie")) ?? "";
+        let cookies = "";
+        await untilAsync("the page to hold the site's cookie and its own", async () => {
+          cookies =
+            (await inFrame<string>(
+              started.page ?? page,
+              `document.cookie = "page_cookie=set-by-the-page; path=/; secure"; document.cookie`,
+            )) ?? "";
+          return cookies.includes("zelvo_site_session") && cookies.includes("page_cookie");
+        });
         const requestsBefore = started.demo.collector.requests.length;
         started.platform.appState.set("background");
         started.platform.appState.set("active");
