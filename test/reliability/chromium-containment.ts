@@ -162,7 +162,7 @@ export async function backOnSite(rig: DeviceRig, home: string): Promise<void> {
     const url = rig.page?.url() ?? "";
     return url.startsWith(`https://${rig.siteHost}/`) && rig.webView?.url === url;
   };
-  if (page !== undefined && onSite() && rig.idle && rig.webView?.url !== home) return;
+  if (page !== undefined && onSite() && rig.idle) return;
   const before = rig.count("web_load_finished");
   rig.webView?.navigateFromPage(home);
   await rig.until(`the page ${home} to load`, () => rig.idle && rig.count("web_load_finished") > before);
