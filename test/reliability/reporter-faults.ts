@@ -3,6 +3,7 @@ import type { Brand } from "../../src/shell/brand.ts";
 import { createShellReporter, type ShellConsentState } from "../../src/telemetry/reporter.ts";
 import { FakeClock } from "../support/fake-clock.ts";
 import { FakeIds } from "../support/fake-platform.ts";
+import { RealCollector } from "./real-collector.ts";
 import { countFor, ViolationLog, type ReliabilitySuite } from "./suite.ts";
 
 /** A small seeded generator, so a failing run can be replayed from its seed. */
@@ -17,7 +18,8 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
-type Fault = "ok" | "reset" | "hang" | "408" | "429" | "503" | "429-retry-after" | "500-retry-after" | "404";
+export type Fault =
+  "ok" | "reset" | "hang" | "408" | "429" | "503" | "429-retry-after" | "500-retry-after" | "404";
 const FAULTS: readonly Fault[] = [
   "reset",
   "hang",
@@ -37,7 +39,7 @@ const BRAND: Brand = Object.freeze({
   icon: { uri: "BrandIcon" },
 });
 
-interface Body {
+export interface Body {
   readonly event: string;
   readonly sequence: number;
   readonly navigation_id?: string;
@@ -122,8 +124,22 @@ class QueueModel {
   }
 }
 
+/** What a run drives: the reporter's http, the fault it answers with, and what it accepted. */
+export interface FaultServer extends Http {
+  fault: Fault;
+  consentAnswer: "required" | undefined;
+  readonly inFlight: number;
+  readonly maxInFlight: number;
+  readonly faults: number;
+  readonly accepted: readonly Body[];
+  onAccepted: (body: Body, consentAnswer: string | undefined) => void;
+  /** Moves virtual time on by `ms`, letting real input and output finish between steps. */
+  advance(ms: number): Promise<void>;
+  close(): Promise<void>;
+}
+
 /** The server side: answers by the current fault, counts requests in flight, honours aborts. */
-class FaultyCollector implements Http {
+class FaultyCollector implements FaultServer {
   fault: Fault = "ok";
   consentAnswer: "required" | undefined;
   inFlight = 0;
@@ -136,6 +152,14 @@ class FaultyCollector implements Http {
     private readonly clock: FakeClock,
     private readonly random: () => number,
   ) {}
+
+  advance(ms: number): Promise<void> {
+    return this.clock.advance(ms);
+  }
+
+  close(): Promise<void> {
+    return Promise.resolve();
+  }
 
   request(request: HttpRequest): Promise<HttpResponse> {
     this.inFlight += 1;
@@ -181,10 +205,15 @@ class FaultyCollector implements Http {
 }
 
 /** One seeded run: bursts of events against a collector that fails in every way it can. */
-export async function reporterUnderFaults(events: number, seed: number) {
+export async function reporterUnderFaults(
+  events: number,
+  seed: number,
+  serve: (clock: FakeClock, random: () => number) => Promise<FaultServer> = (clock, random) =>
+    Promise.resolve(new FaultyCollector(clock, random)),
+) {
   const random = seededRandom(seed);
   const clock = new FakeClock();
-  const collector = new FaultyCollector(clock, random);
+  const collector = await serve(clock, random);
   const model = new QueueModel();
   const violations = new ViolationLog();
   const reporter = createShellReporter({
@@ -223,7 +252,7 @@ export async function reporterUnderFaults(events: number, seed: number) {
         reporter.reportShellEvent("web_load_finished", { navigationId: String(reported) });
       }
     } else if (roll < 0.85) {
-      await clock.advance(Math.floor(random() * 20_000));
+      await collector.advance(Math.floor(random() * 20_000));
     } else if (roll < 0.96) {
       collector.fault = random() < 0.45 ? "ok" : FAULTS[Math.floor(random() * FAULTS.length)]!;
     } else {
@@ -242,8 +271,9 @@ export async function reporterUnderFaults(events: number, seed: number) {
   model.setConsent("granted");
   reporter.setShellAnalyticsConsent("granted");
   for (let i = 0; i < 200 && (clock.pendingTimers() > 0 || collector.inFlight > 0); i += 1) {
-    await clock.advance(3_600_000);
+    await collector.advance(3_600_000);
   }
+  await collector.close();
   if (collector.maxInFlight > 1) violations.add(`${collector.maxInFlight} requests in flight at once`);
   if (clock.pendingTimers() > 0) violations.add(`${clock.pendingTimers()} timers left scheduled`);
   return {
@@ -272,6 +302,11 @@ export const reporterFaultsSuite: ReliabilitySuite = {
       lost += result.lost;
       violations.merge(result.violations, `seed ${seed + run}: `);
     }
+    const real = await reporterUnderFaults(
+      countFor(scale, { test: 300, default: 3_000, long: 10_000 }),
+      seed + runs,
+      (clock, random) => RealCollector.start(clock, random),
+    );
     return [
       {
         suite: "reporter",
@@ -281,6 +316,15 @@ export const reporterFaultsSuite: ReliabilitySuite = {
         lost,
         violations: violations.count,
         examples: violations.examples,
+      },
+      {
+        suite: "reporter",
+        name: `the same against a real loopback collector (${real.delivered} delivered)`,
+        inputs: real.reported,
+        faults: real.faults,
+        lost: real.lost,
+        violations: real.violations.count,
+        examples: real.violations.examples,
       },
     ];
   },
