@@ -1,5 +1,6 @@
 import type { Browser } from "playwright-core";
 import { SHELL_EVENTS } from "../../src/telemetry/catalogue.ts";
+import { SHELL_REQUEST_TIMEOUT_MS, SHELL_RETRY_MAX_MS } from "../../src/telemetry/reporter.ts";
 import { OAUTH_HOST } from "../../src/shell/oauth-host.ts";
 import { withBrowser } from "./chromium-containment.ts";
 import { DeviceRig, FAULTY_PAGES, until, within } from "./device-rig.ts";
@@ -379,15 +380,20 @@ async function chaosRun(
     }
     for (const commit of rig.commits) if (!rig.isInside(commit)) logs.commits.add(mark(commit));
     for (const line of rig.throws) logs.throws.add(mark({ line }));
-    // The user accepts analytics at the end, so a run that ended declined still delivers some.
+    // The user accepts analytics at the end, so a run that ended declined still delivers some;
+    // the reporter may first wait out its longest back-off.
     const delivered = kept.length;
+    const privacy = rig.count("web_load_finished");
+    rig.webView?.navigateFromPage(`https://${rig.siteHost}/privacy`);
+    await rig.until("the privacy page", () => rig.idle && rig.count("web_load_finished") > privacy, STEP_MS);
     await inPage(
       rig,
       `(() => { if (typeof demoSetConsent === "function") demoSetConsent("granted"); return true; })()`,
     );
     rig.platform.appState.set("background");
     rig.platform.appState.set("active");
-    await until("shell events to be delivered", () => kept.length > delivered, STEP_MS).catch(() =>
+    const patience = SHELL_RETRY_MAX_MS + SHELL_REQUEST_TIMEOUT_MS + STEP_MS;
+    await until("shell events to be delivered", () => kept.length > delivered, patience).catch(() =>
       logs.events.add(mark({ nothingDelivered: rig.demo.collector.requests.length })),
     );
     // Delivered events: well formed, and within a session each sequence number above the last.
