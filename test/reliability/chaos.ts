@@ -200,7 +200,10 @@ async function perform(rig: DeviceRig, step: ChaosStep, random: () => number): P
       return false;
     }
     case "sign-in-cancel":
-      await rig.native.auth.close();
+      // The device closes the sign-in page through Chromium, which can keep that answer waiting.
+      await within("the sign-in browser to close", rig.native.auth.close(), 5_000).catch(() => {
+        rig.deviceFaults.push("closing the sign-in browser got no answer");
+      });
       return false;
     case "collector-fails":
       collector.fail(
@@ -331,12 +334,9 @@ async function chaosRun(
     for (let step = 0; step < steps; step += 1) {
       const kind = pick(random, STEPS);
       rig.label = `step ${step} ${kind}`;
-      const work = async (): Promise<boolean> => {
-        const injected = await perform(rig, kind, random);
-        await rig.settle();
-        return injected;
-      };
-      if (await within(`seed ${seed} step ${step} (${kind})`, work(), STEP_MS * 2)) faults += 1;
+      const label = `seed ${seed} step ${step} (${kind})`;
+      if (await within(label, perform(rig, kind, random), STEP_MS * 2)) faults += 1;
+      await within(`${label}, the shell settling`, rig.settle(), STEP_MS * 2);
       // Stuck means up with nothing loading, for longer than a new page takes to start one.
       if (rig.shows("web-content-recovering") && rig.idle) {
         await until(
@@ -354,7 +354,9 @@ async function chaosRun(
     rig.demo.collector.setConsentAnswer(undefined);
     await offline(rig, false);
     rig.platform.appState.set("active");
-    await rig.native.auth.close();
+    await within("the sign-in browser to close", rig.native.auth.close(), 5_000).catch(() => {
+      rig.deviceFaults.push("closing the sign-in browser got no answer");
+    });
     for (const _alert of rig.platform.alerts.open()) rig.platform.alerts.answer("dismiss");
     await until("the splash to hide", () => rig.platform.splash.hidden, SPLASH_LIMIT_MS + STEP_MS);
     // Hidden in time, or by the shell's own ten-second start-up cap: a real clock fires that
