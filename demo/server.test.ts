@@ -63,6 +63,8 @@ describe("demo routing", () => {
     [`https://${OAUTH_HOST}/signin?return=%2Faccount`, 200, "Continue as demo"],
     [`https://${OAUTH_HOST}/signin?return=https%3A%2F%2Fevil.test%2F`, 400, ""],
     ["https://unknown.test/", 421, ""],
+    ["https://shop.zelvo.test//", 404, ""],
+    ["https://shop.zelvo.test//elsewhere.zelvo.test/", 404, ""],
   ];
   for (const [url, status, text] of cases) {
     it(`${url} answers ${status}`, async () => {

@@ -53,9 +53,11 @@ export async function startDemoServer(options: { readonly port?: number } = {}):
 
   const server = createServer((request, response) => {
     const host = (request.headers.host ?? "").replace(/:\d+$/, "").toLowerCase();
-    const url = new URL(request.url ?? "/", "https://placeholder.invalid");
-    log.push(`${host} ${url.pathname}`);
     try {
+      // Resolved against a base, a target such as "//" or "//x/y" would name a host of its own (or
+      // none at all, and throw): the target is appended as written instead.
+      const url = new URL(`https://placeholder.invalid${request.url ?? "/"}`);
+      log.push(`${host} ${url.pathname}`);
       route(host, url, request, response);
     } catch {
       if (!response.headersSent) response.writeHead(500, HTML).end(failingPage());
