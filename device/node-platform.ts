@@ -34,6 +34,9 @@ function faultLine(say: Say, what: string): (error: unknown) => void {
 /** The real clock: monotonic milliseconds since the device started, and Node's timers. */
 export class NodeClock implements Clock {
   readonly #origin = performance.now();
+  readonly #live = new Set<NodeJS.Timeout>();
+  #stopped = false;
+
   now(): number {
     return performance.now() - this.#origin;
   }
@@ -41,12 +44,38 @@ export class NodeClock implements Clock {
     return new Date().toISOString();
   }
   setTimeout(callback: () => void, ms: number): Timer {
-    const id = setTimeout(callback, Math.max(0, ms));
-    return { cancel: () => clearTimeout(id) };
+    if (this.#stopped) return { cancel: () => undefined };
+    const id = setTimeout(
+      () => {
+        this.#live.delete(id);
+        callback();
+      },
+      Math.max(0, ms),
+    );
+    this.#live.add(id);
+    return { cancel: () => this.#clear(id) };
   }
   setInterval(callback: () => void, ms: number): Timer {
+    if (this.#stopped) return { cancel: () => undefined };
     const id = setInterval(callback, Math.max(1, ms));
-    return { cancel: () => clearInterval(id) };
+    this.#live.add(id);
+    return { cancel: () => this.#clear(id) };
+  }
+
+  /**
+   * The app has ended: every timer still set is dropped and no new one starts, as on a phone
+   * whose process is gone. Otherwise a reporter's back-off (up to an hour after a "Retry-After")
+   * would keep the device process alive after the phone closed.
+   */
+  stop(): void {
+    this.#stopped = true;
+    for (const id of this.#live) clearTimeout(id);
+    this.#live.clear();
+  }
+
+  #clear(id: NodeJS.Timeout): void {
+    clearTimeout(id);
+    this.#live.delete(id);
   }
 }
 

@@ -375,6 +375,7 @@ export class Phone {
     } catch {
       // the tree may already be broken; the browser still closes
     }
+    this.platform.clock.stop();
     await this.native.auth.dispose();
     await this.composer.close();
     await this.context.close().catch(() => undefined);
