@@ -388,10 +388,23 @@ async function chaosRun(
     const privacy = rig.count("web_load_finished");
     rig.webView?.navigateFromPage(`https://${rig.siteHost}/privacy`);
     await rig.until("the privacy page", () => rig.idle && rig.count("web_load_finished") > privacy, STEP_MS);
+    const messagesBefore = rig.messages.length;
     await inPage(
       rig,
       `(() => { if (typeof demoSetConsent === "function") demoSetConsent("granted"); return true; })()`,
     );
+    // The grant travels to the shell as a page message; events reported before it arrives are
+    // discarded if consent stood denied, so the app state changes wait for it.
+    await rig
+      .until(
+        "the grant to reach the shell",
+        () =>
+          rig.messages
+            .slice(messagesBefore)
+            .some((m) => m.data.includes('"analytics_consent"') && m.data.includes('"granted"')),
+        STEP_MS,
+      )
+      .catch(() => logs.events.add(mark({ grantNotPosted: rig.webView?.url })));
     rig.platform.appState.set("background");
     rig.platform.appState.set("active");
     const patience = SHELL_RETRY_MAX_MS + SHELL_REQUEST_TIMEOUT_MS + STEP_MS;
