@@ -74,7 +74,10 @@ const STEPS: readonly ChaosStep[] = [
   "pause",
 ];
 
-const SITE_PATHS = ["/", "/list", "/light", "/account", "/tools", "/privacy", "/prerendered", "/nowhere"];
+// Only pages that exist: a failing page is the proxy's, which heals when the chaos stops, so that
+// "one retry returns to a loaded page" can hold. (A page that answers 404 for good fails every
+// retry, as it should.)
+const SITE_PATHS = ["/", "/list", "/light", "/account", "/tools", "/privacy", "/prerendered"];
 
 function pick<T>(random: () => number, items: readonly T[]): T {
   return items[Math.floor(random() * items.length)]!;
