@@ -2,11 +2,11 @@ import assert from "node:assert/strict";
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { describe, test, type TestContext } from "node:test";
-import type { Brand } from "../src/shell/brand.ts";
 import { createShellReporter } from "../src/telemetry/reporter.ts";
 import { FakeClock } from "../test/support/fake-clock.ts";
 import { FakeIds } from "../test/support/fake-platform.ts";
 import { createNodeHttp } from "./node-http.ts";
+import { TEST_BRAND } from "../test/support/test-brand.ts";
 
 interface Received {
   readonly method: string;
@@ -200,15 +200,7 @@ describe("node http port against a loopback server", { timeout: 10_000 }, () => 
 });
 
 describe("shell events over the node http port", { timeout: 10_000 }, () => {
-  const brand: Brand = {
-    name: "Demo Shop",
-    appUrl: "https://shop.example.test/",
-    siteHost: "shop.example.test",
-    backgroundColor: "#112233",
-    appVersion: "1.2.3",
-    buildNumber: 42,
-    icon: { uri: "BrandIcon" },
-  };
+  const brand = TEST_BRAND;
 
   test("exact bodies, the one header, no cookie sent back, and a denial aborting the send", async (t) => {
     const server = await serve(t);

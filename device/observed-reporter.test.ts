@@ -1,22 +1,14 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import type { Brand } from "../src/shell/brand.ts";
 import type { ShellEventName } from "../src/telemetry/catalogue.ts";
 import { createShellReporter } from "../src/telemetry/reporter.ts";
 import { drain, FakeClock } from "../test/support/fake-clock.ts";
 import { FakeHttp } from "../test/support/fake-http.ts";
 import { FakeIds } from "../test/support/fake-platform.ts";
 import { observedReporter } from "./observed-reporter.ts";
+import { TEST_BRAND } from "../test/support/test-brand.ts";
 
-const BRAND: Brand = {
-  name: "Demo Shop",
-  appUrl: "https://shop.example.test/",
-  siteHost: "shop.example.test",
-  backgroundColor: "#112233",
-  appVersion: "1.2.3",
-  buildNumber: 42,
-  icon: { uri: "BrandIcon" },
-};
+const BRAND = TEST_BRAND;
 
 /** The real reporter, observed, over a collector that accepts every body at once. */
 function setup(consentAnswer?: string) {

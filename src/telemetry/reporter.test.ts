@@ -7,16 +7,9 @@ import { FakeHttp } from "../../test/support/fake-http.ts";
 import { FakeIds } from "../../test/support/fake-platform.ts";
 import type { EventFields } from "./event-fields.ts";
 import { createShellReporter, SHELL_QUEUE_LIMIT, SHELL_STARTED_REQUIRED_LIMIT } from "./reporter.ts";
+import { TEST_BRAND } from "../../test/support/test-brand.ts";
 
-const BRAND: Brand = {
-  name: "Demo Shop",
-  appUrl: "https://shop.example.test/",
-  siteHost: "shop.example.test",
-  backgroundColor: "#112233",
-  appVersion: "1.2.3",
-  buildNumber: 42,
-  icon: { uri: "BrandIcon" },
-};
+const BRAND = TEST_BRAND;
 const ENDPOINT = "https://shop.example.test/api/mobile/shell-events";
 const SESSION = "00000000-0000-4000-8000-000000000001";
 
