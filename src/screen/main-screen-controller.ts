@@ -76,26 +76,28 @@ export class MainScreenController {
     this.#deps = deps;
     this.#appearance = initialAppearanceState(deps.brand);
     const siteHost = deps.brand.siteHost;
-    this.#loginFlow = new LoginFlow({
-      siteHost,
-      navigate: (url: string, login: LoginFields | undefined) =>
-        this.#navigate(url, login === undefined ? {} : { login }),
-      newAttemptId: () => deps.newAttemptId(),
-      report: deps.report,
-      now: () => deps.clock.now(),
-      openAuth: (attempt: LoginAttempt) =>
-        AuthBrowser.openAuth(deps.nativeModules, attempt.launchUrl, siteHost, attempt.callbackPath, {
-          ephemeralSession: false,
-        }),
-      showBrowserFailure: () => {
-        const text = this.#text();
-        this.#alert(text.signInTitle, text.browserBody);
+    this.#loginFlow = new LoginFlow(
+      {
+        siteHost,
+        navigate: (url: string, login: LoginFields | undefined) =>
+          this.#navigate(url, login === undefined ? {} : { login }),
+        newAttemptId: () => deps.newAttemptId(),
+        report: deps.report,
+        openAuth: (attempt: LoginAttempt) =>
+          AuthBrowser.openAuth(deps.nativeModules, attempt.launchUrl, siteHost, attempt.callbackPath, {
+            ephemeralSession: false,
+          }),
+        showBrowserFailure: () => {
+          const text = this.#text();
+          this.#alert(text.signInTitle, text.browserBody);
+        },
+        showCallbackMismatch: () => {
+          const text = this.#text();
+          this.#alert(text.signInTitle, text.mismatchBody);
+        },
       },
-      showCallbackMismatch: () => {
-        const text = this.#text();
-        this.#alert(text.signInTitle, text.mismatchBody);
-      },
-    });
+      deps.clock,
+    );
   }
 
   /** The screen's colours as of now; a new object only when a colour changed. */

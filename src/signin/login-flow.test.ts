@@ -39,6 +39,23 @@ interface Harness {
   start(url?: string): Promise<void>;
 }
 
+/** The actions record exactly as the sign-in owner gives it: no clock among them. */
+function recordingActions(
+  record: { events: Reported[]; navigations: [string, LoginFields | undefined][]; alerts: string[] },
+  openAuth: LoginFlowActions["openAuth"],
+): LoginFlowActions {
+  let ids = 0;
+  return {
+    siteHost: SITE,
+    navigate: (url, login) => void record.navigations.push([url, login]),
+    newAttemptId: () => `attempt-${(ids += 1)}`,
+    report: (event, fields) => void record.events.push(fields === undefined ? [event] : [event, fields]),
+    openAuth,
+    showBrowserFailure: () => void record.alerts.push("browser"),
+    showCallbackMismatch: () => void record.alerts.push("mismatch"),
+  };
+}
+
 function harness(overrides: Partial<LoginFlowActions> = {}): Harness {
   const clock = new FakeClock();
   const events: Reported[] = [];
@@ -46,22 +63,15 @@ function harness(overrides: Partial<LoginFlowActions> = {}): Harness {
   const alerts: string[] = [];
   const opened: LoginAttempt[] = [];
   const pending: { resolve(result: AuthResult): void; reject(error: unknown): void }[] = [];
-  let ids = 0;
-  const flow = new LoginFlow({
-    siteHost: SITE,
-    navigate: (url, login) => void navigations.push([url, login]),
-    newAttemptId: () => `attempt-${(ids += 1)}`,
-    report: (event, fields) => void events.push(fields === undefined ? [event] : [event, fields]),
-    now: () => clock.now(),
-    openAuth: (attempt) =>
+  const actions = recordingActions(
+    { events, navigations, alerts },
+    (attempt) =>
       new Promise<AuthResult>((resolve, reject) => {
         opened.push(attempt);
         pending.push({ resolve, reject });
       }),
-    showBrowserFailure: () => void alerts.push("browser"),
-    showCallbackMismatch: () => void alerts.push("mismatch"),
-    ...overrides,
-  });
+  );
+  const flow = new LoginFlow({ ...actions, ...overrides }, clock);
   const settle = async (act: (p: (typeof pending)[number]) => void) => {
     const next = pending.shift();
     assert.ok(next, "no browser is open");
@@ -146,29 +156,177 @@ describe("starting attempts", () => {
     ]);
   });
 
-  test("a failing browser action ends the browser step and never blocks the next attempt", async () => {
-    const h = harness();
-    await h.start();
-    await h.fail(new Error("native gone"));
-    h.take();
-    await h.start();
-    assert.deepEqual(h.take(), [
-      ["login_callback_missing", F(1, { reason: "returned_without_callback" })],
-      ["login_started", F(2)],
-      ["login_retry", F(2)],
-    ]);
-  });
-
-  test("start never rejects, even when an action throws", async () => {
+  test("a start that cannot make its attempt tells the user and leaves the flow free", async () => {
+    let failing = true;
     const h = harness({
       newAttemptId: () => {
-        throw new Error("no ids");
+        if (failing) throw new Error("no ids");
+        return "attempt-1";
       },
     });
     await h.flow.start(SIGN_IN);
     assert.deepEqual(h.take(), []);
     assert.equal(h.opened.length, 0);
+    assert.deepEqual(h.alerts, ["browser"]);
+    failing = false;
+    await h.start();
+    assert.deepEqual(h.take(), [["login_started", F(1)]]);
+    assert.equal(h.opened.length, 1);
   });
+});
+
+describe("actions that are missing or fail", () => {
+  test("the owner's record alone, without any clock, carries a sign-in to its page", async () => {
+    const record = {
+      events: [] as Reported[],
+      navigations: [] as [string, LoginFields | undefined][],
+      alerts: [],
+    };
+    const answers: AuthResult[] = [{ type: "cancel" }, { type: "success", url: CALLBACK }];
+    const flow = new LoginFlow(
+      recordingActions(record, () => Promise.resolve(answers.shift() ?? { type: "cancel" })),
+    );
+    await flow.start(SIGN_IN);
+    const [cancelled] = record.events.splice(1);
+    assert.equal(cancelled?.[0], "login_cancelled");
+    const duration = cancelled?.[1]?.durationMs;
+    assert.ok(
+      Number.isInteger(duration) && duration !== undefined && duration >= 0,
+      `durationMs ${duration}`,
+    );
+    record.events.length = 0;
+    await flow.start(SIGN_IN);
+    assert.deepEqual(record.events, [
+      ["login_started", F(2)],
+      ["login_retry", F(2)],
+      ["login_callback_accepted", F(2, { reason: "session_code" })],
+    ]);
+    assert.deepEqual(record.navigations, [[CALLBACK, L(2)]]);
+    assert.deepEqual(record.alerts, []);
+  });
+
+  test("a clock among the actions is read instead of the one given at construction", async () => {
+    let now = 0;
+    const h = harness({ now: () => (now += 250) });
+    await h.start();
+    await h.clock.advance(10_000);
+    await h.answer({ type: "cancel" });
+    assert.deepEqual(h.take().at(-1), ["login_cancelled", F(1, { durationMs: 250 })]);
+  });
+
+  test("a clock that throws leaves the duration out and nothing else", async () => {
+    const h = harness({
+      now: () => {
+        throw new Error("no clock");
+      },
+    });
+    await h.start();
+    await h.answer({ type: "cancel" });
+    assert.deepEqual(h.take(), [
+      ["login_started", F(1)],
+      ["login_cancelled", F(1)],
+    ]);
+  });
+
+  const brokenBrowsers: [string, Partial<LoginFlowActions>, "other" | "browser_unavailable"][] = [
+    [
+      "throws",
+      {
+        openAuth: () => {
+          throw new Error("native gone");
+        },
+      },
+      "other",
+    ],
+    ["rejects", { openAuth: () => Promise.reject(new Error("native gone")) }, "other"],
+    ["is missing", { openAuth: undefined as unknown as LoginFlowActions["openAuth"] }, "browser_unavailable"],
+  ];
+  for (const [name, overrides, reason] of brokenBrowsers) {
+    test(`a browser action that ${name} ends the attempt as a browser error, and the next attempt runs`, async () => {
+      const h = harness(overrides);
+      await h.start();
+      assert.deepEqual(h.take(), [
+        ["login_started", F(1)],
+        ["login_browser_failed", F(1, { reason })],
+      ]);
+      assert.deepEqual(h.alerts, ["browser"]);
+      // The attempt is over: its callback is an ordinary site link, and a new sign-in starts afresh.
+      assert.equal(h.flow.receiveLink(CALLBACK), false);
+      await h.start();
+      assert.deepEqual(h.take(), [
+        ["login_started", F(2)],
+        ["login_retry", F(2)],
+        ["login_browser_failed", F(2, { reason })],
+      ]);
+      assert.deepEqual(h.alerts, ["browser", "browser"]);
+    });
+  }
+
+  test("a browser action that rejects tries the fallback like any browser error", async () => {
+    const h = harness({
+      openAuth: () => Promise.reject(new Error("native gone")),
+      openFallback: () => Promise.resolve(true),
+    });
+    await h.start();
+    assert.deepEqual(h.take(), [
+      ["login_started", F(1)],
+      ["login_browser_failed", F(1, { reason: "other" })],
+      ["login_fallback_started", F(1)],
+      ["login_fallback_opened", F(1)],
+    ]);
+    assert.equal(h.flow.receiveLink(CALLBACK), true);
+  });
+
+  const boom = () => {
+    throw new Error("action failed");
+  };
+
+  test("a report that throws never stops the sign-in", async () => {
+    const h = harness({ report: boom });
+    await h.start();
+    await h.answer({ type: "success", url: CALLBACK });
+    assert.deepEqual(h.navigations, [[CALLBACK, L(1)]]);
+    assert.equal(h.flow.receiveLink(CALLBACK), true);
+  });
+
+  test("a navigation that throws does not undo the delivery or throw at the link's owner", async () => {
+    const h = harness({ navigate: boom });
+    await h.start();
+    await h.answer({ type: "opened", message: OPENED_MESSAGE });
+    h.take();
+    assert.equal(h.flow.receiveLink(CALLBACK), true);
+    assert.deepEqual(h.take(), [["login_callback_accepted", F(1, { reason: "session_code" })]]);
+    // A second copy is still caught as the same callback.
+    assert.equal(h.flow.receiveLink(CALLBACK), true);
+    assert.deepEqual(h.take(), [["login_callback_duplicate", F(1)]]);
+  });
+
+  const brokenAlerts: [string, AuthResult, Partial<LoginFlowActions>][] = [
+    [
+      "browser failure",
+      { type: "error", error: "Authentication failed", reason: "no_browser" },
+      { showBrowserFailure: boom },
+    ],
+    [
+      "mismatch",
+      { type: "success", url: "https://shop.example/elsewhere?session_code=s" },
+      { showCallbackMismatch: boom },
+    ],
+  ];
+  for (const [name, answer, overrides] of brokenAlerts) {
+    test(`a ${name} alert that throws leaves the next attempt clean`, async () => {
+      const h = harness(overrides);
+      await h.start();
+      await h.answer(answer);
+      h.take();
+      await h.start();
+      assert.deepEqual(h.take(), [
+        ["login_started", F(2)],
+        ["login_retry", F(2)],
+      ]);
+      assert.equal(h.opened.length, 2);
+    });
+  }
 });
 
 describe("the browser's answer", () => {
