@@ -5,9 +5,9 @@
 import { randomUUID } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
-import { launchChromium, newPhoneContext } from "../device/chromium.ts";
-import { NAVIGATE_BINDING, POST_BINDING, devicePageScript } from "../device/device-page-script.ts";
-import { fetchLoopback } from "../device/loopback.ts";
+import { launchChromium, newPhoneContext } from "../device/chromium/chromium.ts";
+import { NAVIGATE_BINDING, POST_BINDING, devicePageScript } from "../device/chromium/device-page-script.ts";
+import { fetchLoopback } from "../device/node/loopback.ts";
 import { startDemoServer, type DemoServer } from "../demo/server.ts";
 import { DEMO_SITE_HOST } from "../demo/site-pages.ts";
 import { PageInstrumentation, type PageInstrumentationReporter } from "../src/page/page-instrumentation.ts";

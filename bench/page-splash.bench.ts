@@ -1,5 +1,5 @@
 import type { Browser } from "playwright-core";
-import { Phone } from "../device/phone.ts";
+import { Phone } from "../device/phone/phone.ts";
 import { sideBySide, spread, type Benchmark } from "./harness.ts";
 import {
   ChromiumBench,

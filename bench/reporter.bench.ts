@@ -6,7 +6,7 @@ import type { Clock } from "../src/platform/clock.ts";
 import type { Http } from "../src/platform/http.ts";
 import type { Brand } from "../src/shell/brand.ts";
 import { createShellReporter, type ShellReporter } from "../src/telemetry/reporter.ts";
-import { createNodeHttp } from "../device/node-http.ts";
+import { createNodeHttp } from "../device/node/node-http.ts";
 import { DemoCollector } from "../demo/collector.ts";
 import { FakeClock } from "../test/support/fake-clock.ts";
 import { FakeHttp } from "../test/support/fake-http.ts";

@@ -1,7 +1,7 @@
 import type { Browser } from "playwright-core";
 import { startDemoServer, type DemoServer } from "../../demo/index.ts";
 import { hostElements, type HostElement } from "../../src/platform/host-tree.ts";
-import { Phone, type PhoneOptions } from "../../device/phone.ts";
+import { Phone, type PhoneOptions } from "../../device/phone/phone.ts";
 
 /** A phone running the demo brand against the demo's loopback server. */
 export interface DemoDevice {

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Browser } from "playwright-core";
 import { ACCESS_TOKEN_KEY } from "../../demo/index.ts";
-import { launchChromium } from "../../device/chromium.ts";
+import { launchChromium } from "../../device/chromium/chromium.ts";
 import { reportedNamed, until, withDemoDevice } from "./device-harness.ts";
 
 let browser: Browser;

@@ -1,6 +1,6 @@
 import { after, before } from "node:test";
 import type { Browser } from "playwright-core";
-import { launchChromium } from "../../device/chromium.ts";
+import { launchChromium } from "../../device/chromium/chromium.ts";
 import { startDemoDevice, type DemoDevice } from "./device-harness.ts";
 
 /** A demo device that the tests of one file share, one after another. */

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { DEMO_COLOURS } from "../../demo/index.ts";
-import type { Phone } from "../../device/phone.ts";
+import type { Phone } from "../../device/phone/phone.ts";
 import { hostElements } from "../../src/platform/host-tree.ts";
 import { reportedNamed, shown, until, withDemoDevice, type DemoDevice } from "./device-harness.ts";
 import { fileDevice } from "./file-device.ts";

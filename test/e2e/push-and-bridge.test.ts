@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { parseCommand, runCommand } from "../../device/commands.ts";
-import type { Phone } from "../../device/phone.ts";
+import { parseCommand, runCommand } from "../../device/cli/commands.ts";
+import type { Phone } from "../../device/phone/phone.ts";
 import { reportedNamed, until, withDemoDevice, type DemoDevice } from "./device-harness.ts";
 import { fileDevice } from "./file-device.ts";
 

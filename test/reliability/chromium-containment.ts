@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import type { Browser } from "playwright-core";
-import { launchChromium } from "../../device/chromium.ts";
+import { launchChromium } from "../../device/chromium/chromium.ts";
 import { OAUTH_HOST } from "../../src/shell/oauth-host.ts";
 import { navigationDecision } from "../../src/web/navigation-policy.ts";
 import { adversarialAddress } from "./containment.ts";

@@ -6,16 +6,16 @@ import { createServer, request as httpRequest, type IncomingMessage, type Server
 import type { AddressInfo, Socket } from "node:net";
 import { createElement } from "react";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
-import { newPhoneContext } from "../../device/chromium.ts";
+import { newPhoneContext } from "../../device/chromium/chromium.ts";
 import {
   ChromiumWebViews,
   type ChromiumWebView,
   type WebViewActivity,
-} from "../../device/chromium-web-views.ts";
-import { createMappedHttp } from "../../device/mapped-http.ts";
-import { installNativePart, type NativePart } from "../../device/native-part.ts";
-import { createNodeHttp } from "../../device/node-http.ts";
-import { NodeClock, NodePlatform } from "../../device/node-platform.ts";
+} from "../../device/chromium/chromium-web-views.ts";
+import { createMappedHttp } from "../../device/node/mapped-http.ts";
+import { installNativePart, type NativePart } from "../../device/native/native-part.ts";
+import { createNodeHttp } from "../../device/node/node-http.ts";
+import { NodeClock, NodePlatform } from "../../device/node/node-platform.ts";
 import type { Timer } from "../../src/platform/clock.ts";
 import { startDemoServer, type DemoServer } from "../../demo/index.ts";
 import { hostElements } from "../../src/platform/host-tree.ts";

@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { DemoCollector, type CollectorFailure } from "../../demo/collector.ts";
-import { createNodeHttp } from "../../device/node-http.ts";
+import { createNodeHttp } from "../../device/node/node-http.ts";
 import type { Http, HttpRequest, HttpResponse } from "../../src/platform/http.ts";
 import { drain, type FakeClock } from "../support/fake-clock.ts";
 import type { Body, Fault, FaultServer } from "./reporter-faults.ts";

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
-import { launchChromium } from "../../device/chromium.ts";
+import { launchChromium } from "../../device/chromium/chromium.ts";
 import { ACCESS_TOKEN_KEY, DEMO_APP_ID } from "../../demo/index.ts";
 import type { HostContainer, HostNode } from "../../src/platform/host-tree.ts";
 import { OAUTH_HOST } from "../../src/shell/oauth-host.ts";

@@ -4,7 +4,7 @@
 // text the page posts through the channel together with the posting frame's address.
 import { after, before, type TestContext } from "node:test";
 import type { Browser, BrowserContext, BrowserContextOptions, Page, Route } from "playwright-core";
-import { launchChromium, newPhoneContext } from "../../device/chromium.ts";
+import { launchChromium, newPhoneContext } from "../../device/chromium/chromium.ts";
 import { PAGE_CHANNEL } from "../../src/page/page-script.ts";
 
 /** How long one browser step may take before the test fails with the step's name. */

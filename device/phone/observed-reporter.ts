@@ -1,6 +1,6 @@
-import type { ShellEventName } from "../src/telemetry/catalogue.ts";
-import type { EventFields } from "../src/telemetry/event-fields.ts";
-import type { ShellReporter } from "../src/telemetry/reporter.ts";
+import type { ShellEventName } from "../../src/telemetry/catalogue.ts";
+import type { EventFields } from "../../src/telemetry/event-fields.ts";
+import type { ShellReporter } from "../../src/telemetry/reporter.ts";
 
 /**
  * The reporter with every report also told to `onReport`; it changes nothing the reporter does.

@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import type { ShellEventName } from "../src/telemetry/catalogue.ts";
-import { createShellReporter } from "../src/telemetry/reporter.ts";
-import { drain, FakeClock } from "../test/support/fake-clock.ts";
-import { FakeHttp } from "../test/support/fake-http.ts";
-import { FakeIds } from "../test/support/fake-platform.ts";
+import type { ShellEventName } from "../../src/telemetry/catalogue.ts";
+import { createShellReporter } from "../../src/telemetry/reporter.ts";
+import { drain, FakeClock } from "../../test/support/fake-clock.ts";
+import { FakeHttp } from "../../test/support/fake-http.ts";
+import { FakeIds } from "../../test/support/fake-platform.ts";
 import { observedReporter } from "./observed-reporter.ts";
-import { TEST_BRAND } from "../test/support/test-brand.ts";
+import { TEST_BRAND } from "../../test/support/test-brand.ts";
 
 const BRAND = TEST_BRAND;
 

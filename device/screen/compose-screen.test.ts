@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import type { HostContainer, HostElement, HostNode } from "../src/platform/host-tree.ts";
+import type { HostContainer, HostElement, HostNode } from "../../src/platform/host-tree.ts";
 import { screenHtml, styleCss } from "./compose-screen.ts";
 
 function element(

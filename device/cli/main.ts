@@ -1,12 +1,12 @@
 import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { startDemoServer, type DemoServer } from "../demo/index.ts";
-import { MissingBrowserError } from "./chromium.ts";
+import { startDemoServer, type DemoServer } from "../../demo/index.ts";
+import { MissingBrowserError } from "../chromium/chromium.ts";
 import { COMMAND_HELP, CommandError, parseCommand, runCommand, type CommandTarget } from "./commands.ts";
-import { BrandFileError, readBrandFile } from "./native-part.ts";
-import type { AlertPolicy } from "./node-platform.ts";
-import { Phone } from "./phone.ts";
+import { BrandFileError, readBrandFile } from "../native/native-part.ts";
+import type { AlertPolicy } from "../node/node-platform.ts";
+import { Phone } from "../phone/phone.ts";
 
 const USAGE = `usage: zelvo-shell [--brand FILE] [--scenario FILE] [--events FILE] [--screens DIR] [--alerts POLICY]
 

@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { CommandError, parseCommand } from "./commands.ts";
-import { startFixtureServer } from "./fixture-server.ts";
+import { startFixtureServer } from "../../test/support/fixture-server.ts";
 import { alertPolicy, parseArguments } from "./main.ts";
-import { createMappedHttp } from "./mapped-http.ts";
-import { BrandedPushDevice } from "./native-part.ts";
-import { DeviceAlerts, DeviceNativeModules } from "./node-platform.ts";
-import { webViewErrorCode } from "./web-view-errors.ts";
+import { createMappedHttp } from "../node/mapped-http.ts";
+import { BrandedPushDevice } from "../native/native-part.ts";
+import { DeviceAlerts, DeviceNativeModules } from "../node/node-platform.ts";
+import { webViewErrorCode } from "../chromium/web-view-errors.ts";
 
 describe("command lines", () => {
   const accepted = [

@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
-import { newPhoneContext } from "./chromium.ts";
-import { fetchLoopback, LoopbackError, mappedPort, type OriginMap } from "./loopback.ts";
-import type { DeviceLinking, DeviceNativeModules, Say } from "./node-platform.ts";
+import { newPhoneContext } from "../chromium/chromium.ts";
+import { fetchLoopback, LoopbackError, mappedPort, type OriginMap } from "../node/loopback.ts";
+import type { DeviceLinking, DeviceNativeModules, Say } from "../node/node-platform.ts";
 
 /** The native module names the shell looks up. */
 export const AUTH_BROWSER_MANAGER = "AuthBrowserManager";

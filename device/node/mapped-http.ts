@@ -1,5 +1,5 @@
 import { request as httpRequest } from "node:http";
-import type { Http, HttpRequest, HttpResponse } from "../src/platform/http.ts";
+import type { Http, HttpRequest, HttpResponse } from "../../src/platform/http.ts";
 import { mappedPort, type OriginMap } from "./loopback.ts";
 
 /** What the device sees of each request the shell sends, for printing. */

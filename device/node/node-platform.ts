@@ -14,15 +14,15 @@ import type {
   SafeArea,
   SplashHideOptions,
   SplashScreen,
-} from "../src/platform/app.ts";
-import type { Clock, Timer } from "../src/platform/clock.ts";
-import type { Http } from "../src/platform/http.ts";
-import type { Ids } from "../src/platform/ids.ts";
-import type { NativeModules, ViewTarget } from "../src/platform/native-modules.ts";
-import type { Platform } from "../src/platform/platform.ts";
-import type { WebViewBinder } from "../src/platform/renderer.ts";
-import type { Subscription } from "../src/platform/subscription.ts";
-import { Listeners } from "../src/platform/listeners.ts";
+} from "../../src/platform/app.ts";
+import type { Clock, Timer } from "../../src/platform/clock.ts";
+import type { Http } from "../../src/platform/http.ts";
+import type { Ids } from "../../src/platform/ids.ts";
+import type { NativeModules, ViewTarget } from "../../src/platform/native-modules.ts";
+import type { Platform } from "../../src/platform/platform.ts";
+import type { WebViewBinder } from "../../src/platform/renderer.ts";
+import type { Subscription } from "../../src/platform/subscription.ts";
+import { Listeners } from "../../src/platform/listeners.ts";
 
 /** Where the device prints what the phone did: one readable line each. */
 export type Say = (line: string) => void;

@@ -1,23 +1,27 @@
 import { createElement } from "react";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { hostElements, hostText, type HostElement, type HostNode } from "../src/platform/host-tree.ts";
-import type { ViewTarget } from "../src/platform/native-modules.ts";
-import { createHostRenderer, type HostRoot } from "../src/platform/renderer.ts";
-import { SHELL_APP_NAME, shellRootComponent } from "../src/shell/app-entry.ts";
-import { holdSplashScreen } from "../src/shell/app-root.tsx";
-import { createShellServices, type ShellServices } from "../src/shell/shell-services.ts";
-import type { ShellEventName } from "../src/telemetry/catalogue.ts";
-import type { EventFields } from "../src/telemetry/event-fields.ts";
-import { createShellReporter } from "../src/telemetry/reporter.ts";
-import { launchChromium, newPhoneContext, PHONE_CONTEXT } from "./chromium.ts";
-import { ChromiumWebViews, type ChromiumWebView, type WebViewActivity } from "./chromium-web-views.ts";
-import { ScreenComposer } from "./compose-screen.ts";
-import type { OriginMap } from "./loopback.ts";
-import { createMappedHttp } from "./mapped-http.ts";
-import { installNativePart, type NativePart } from "./native-part.ts";
-import { createNodeHttp } from "./node-http.ts";
+import { hostElements, hostText, type HostElement, type HostNode } from "../../src/platform/host-tree.ts";
+import type { ViewTarget } from "../../src/platform/native-modules.ts";
+import { createHostRenderer, type HostRoot } from "../../src/platform/renderer.ts";
+import { SHELL_APP_NAME, shellRootComponent } from "../../src/shell/app-entry.ts";
+import { holdSplashScreen } from "../../src/shell/app-root.tsx";
+import { createShellServices, type ShellServices } from "../../src/shell/shell-services.ts";
+import type { ShellEventName } from "../../src/telemetry/catalogue.ts";
+import type { EventFields } from "../../src/telemetry/event-fields.ts";
+import { createShellReporter } from "../../src/telemetry/reporter.ts";
+import { launchChromium, newPhoneContext, PHONE_CONTEXT } from "../chromium/chromium.ts";
+import {
+  ChromiumWebViews,
+  type ChromiumWebView,
+  type WebViewActivity,
+} from "../chromium/chromium-web-views.ts";
+import { ScreenComposer } from "../screen/compose-screen.ts";
+import type { OriginMap } from "../node/loopback.ts";
+import { createMappedHttp } from "../node/mapped-http.ts";
+import { installNativePart, type NativePart } from "../native/native-part.ts";
+import { createNodeHttp } from "../node/node-http.ts";
 import { observedReporter } from "./observed-reporter.ts";
-import { NodePlatform, PHONE_INSETS, type Say } from "./node-platform.ts";
+import { NodePlatform, PHONE_INSETS, type Say } from "../node/node-platform.ts";
 
 /** One shell event as the shell reported it. */
 export interface ReportedEvent {

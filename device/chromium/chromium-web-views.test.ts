@@ -2,13 +2,13 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { createElement } from "react";
 import type { Browser, BrowserContext } from "playwright-core";
-import { createHostRenderer } from "../src/platform/renderer.ts";
-import type { ViewTarget } from "../src/platform/native-modules.ts";
-import { WebView, type WebViewProps } from "../src/platform/web-view.ts";
-import { WEB_VIEW_SETTINGS } from "../src/web/web-content.tsx";
+import { createHostRenderer } from "../../src/platform/renderer.ts";
+import type { ViewTarget } from "../../src/platform/native-modules.ts";
+import { WebView, type WebViewProps } from "../../src/platform/web-view.ts";
+import { WEB_VIEW_SETTINGS } from "../../src/web/web-content.tsx";
 import { launchChromium, newPhoneContext } from "./chromium.ts";
 import { ChromiumWebViews, type ChromiumWebView } from "./chromium-web-views.ts";
-import { startFixtureServer, type FixtureServer } from "./fixture-server.ts";
+import { startFixtureServer, type FixtureServer } from "../../test/support/fixture-server.ts";
 
 type Recorded = { readonly name: string; readonly event: Record<string, unknown> };
 

@@ -1,8 +1,8 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import type { Insets } from "../src/platform/app.ts";
-import type { HostContainer, HostNode } from "../src/platform/host-tree.ts";
-import type { Style } from "../src/platform/style.ts";
-import { PHONE_CONTEXT } from "./chromium.ts";
+import type { Insets } from "../../src/platform/app.ts";
+import type { HostContainer, HostNode } from "../../src/platform/host-tree.ts";
+import type { Style } from "../../src/platform/style.ts";
+import { PHONE_CONTEXT } from "../chromium/chromium.ts";
 
 /** What the phone shows besides the view tree. */
 export interface ScreenParts {

@@ -1,4 +1,4 @@
-import type { Http, HttpRequest, HttpResponse } from "../src/platform/http.ts";
+import type { Http, HttpRequest, HttpResponse } from "../../src/platform/http.ts";
 
 /** What the device's http port is built from; `fetch` defaults to Node's built-in one. */
 export interface NodeHttpOptions {

@@ -1,15 +1,15 @@
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
-import type { HostElement } from "../src/platform/host-tree.ts";
-import type { ViewTarget } from "../src/platform/native-modules.ts";
-import type { WebViewBinder } from "../src/platform/renderer.ts";
-import type { WebViewHandle, WebViewProps } from "../src/platform/web-view.ts";
+import type { HostElement } from "../../src/platform/host-tree.ts";
+import type { ViewTarget } from "../../src/platform/native-modules.ts";
+import type { WebViewBinder } from "../../src/platform/renderer.ts";
+import type { WebViewHandle, WebViewProps } from "../../src/platform/web-view.ts";
 import {
   devicePageScript,
   NAVIGATE_BINDING,
   parseDeviceNavigation,
   POST_BINDING,
 } from "./device-page-script.ts";
-import { fetchLoopback, LoopbackError, mappedPort, type OriginMap } from "./loopback.ts";
+import { fetchLoopback, LoopbackError, mappedPort, type OriginMap } from "../node/loopback.ts";
 import { WEB_VIEW_ERROR, webViewErrorCode } from "./web-view-errors.ts";
 
 /** What one web view did, for the device to print; nothing here changes what happens. */

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
-import { isShellEventName } from "../src/telemetry/catalogue.ts";
-import type { Phone } from "./phone.ts";
+import { isShellEventName } from "../../src/telemetry/catalogue.ts";
+import type { Phone } from "../phone/phone.ts";
 
 /** One step a user or a scenario file gives the device. */
 export type Command =

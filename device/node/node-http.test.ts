@@ -2,11 +2,11 @@ import assert from "node:assert/strict";
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { describe, test, type TestContext } from "node:test";
-import { createShellReporter } from "../src/telemetry/reporter.ts";
-import { FakeClock } from "../test/support/fake-clock.ts";
-import { FakeIds } from "../test/support/fake-platform.ts";
+import { createShellReporter } from "../../src/telemetry/reporter.ts";
+import { FakeClock } from "../../test/support/fake-clock.ts";
+import { FakeIds } from "../../test/support/fake-platform.ts";
 import { createNodeHttp } from "./node-http.ts";
-import { TEST_BRAND } from "../test/support/test-brand.ts";
+import { TEST_BRAND } from "../../test/support/test-brand.ts";
 
 interface Received {
   readonly method: string;
