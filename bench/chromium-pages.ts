@@ -22,7 +22,7 @@ export const DEMO_ORIGIN = `https://${DEMO_SITE_HOST}`;
 /** A reporter that takes everything and keeps nothing: the scripts' texts need only its nonce. */
 const QUIET_REPORTER: PageInstrumentationReporter = {
   reportShellEvent: () => undefined,
-  reportOncePerLaunch: () => undefined,
+  reportOncePerLaunch: () => true,
   setShellAnalyticsConsent: () => undefined,
   getShellConsentWindowStart: () => undefined,
   newShellAttemptId: () => randomUUID(),

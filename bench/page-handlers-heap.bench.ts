@@ -81,7 +81,7 @@ export const pageHandlersHeapBenchmark: Benchmark = {
   run({ quick }) {
     const reporter: PageInstrumentationReporter = {
       reportShellEvent: () => undefined,
-      reportOncePerLaunch: () => undefined,
+      reportOncePerLaunch: () => true,
       setShellAnalyticsConsent: () => undefined,
       // An open consent window, so every capability request is kept until its outcome.
       getShellConsentWindowStart: () => 1,

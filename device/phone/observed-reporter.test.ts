@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { ShellEventName } from "../../src/telemetry/catalogue.ts";
-import { createShellReporter } from "../../src/telemetry/reporter.ts";
+import { createShellReporter, SHELL_QUEUE_LIMIT } from "../../src/telemetry/reporter.ts";
 import { drain, FakeClock } from "../../test/support/fake-clock.ts";
 import { FakeHttp } from "../../test/support/fake-http.ts";
 import { FakeIds } from "../../test/support/fake-platform.ts";
@@ -55,6 +55,19 @@ describe("the device's view of once-per-launch events", () => {
     reporter.setShellAnalyticsConsent("granted");
     reporter.reportOncePerLaunch("shell_first_interaction");
     assert.deepEqual(told, ["shell_started", "shell_first_interaction"]);
+  });
+
+  test("an offer the full queue refuses is not told; the one that is queued later is", async () => {
+    const { reporter, told } = setup();
+    for (let i = 1; i < SHELL_QUEUE_LIMIT; i += 1) reporter.reportShellEvent("web_online");
+    told.length = 0;
+    reporter.reportOncePerLaunch("shell_content_rendered");
+    assert.deepEqual(told, []);
+    reporter.setShellAnalyticsConsent("default");
+    await drain();
+    reporter.reportOncePerLaunch("shell_content_rendered");
+    reporter.reportOncePerLaunch("shell_content_rendered");
+    assert.deepEqual(told, ["shell_content_rendered"]);
   });
 
   test("before any consent is declared the first offer is taken, and a repeat is not told", () => {

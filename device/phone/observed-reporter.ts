@@ -4,19 +4,14 @@ import type { ShellReporter } from "../../src/telemetry/reporter.ts";
 
 /**
  * The reporter with every report also told to `onReport`; it changes nothing the reporter does.
- * A once-per-launch event is told when the reporter takes it: not a repeat, and not offered while
- * consent is denied (the reporter discards that offer and forgets it, so a later one can go).
+ * A once-per-launch event is told only when the reporter answers that it queued it: not a repeat,
+ * not an offer under a denial, not one a full queue refused.
  */
 export function observedReporter(
   reporter: ShellReporter,
   onReport: (name: ShellEventName, fields: EventFields) => void,
 ): ShellReporter {
   let started = false;
-  const taken = new Set<ShellEventName>();
-  // The reporter's consent is unknown until the page first declares one; once known, it is
-  // denied exactly while the reporter has no consent window.
-  let declared = false;
-  const denied = (): boolean => declared && reporter.getShellConsentWindowStart() === undefined;
   const tell = (name: ShellEventName, fields: EventFields = {}): void => {
     try {
       onReport(name, fields);
@@ -41,16 +36,12 @@ export function observedReporter(
       reporter.reportShellEvent(name, fields);
     },
     reportOncePerLaunch: (name) => {
-      if (!taken.has(name) && !denied()) {
-        taken.add(name);
+      const queued = reporter.reportOncePerLaunch(name);
+      if (queued) {
         start();
         tell(name);
       }
-      reporter.reportOncePerLaunch(name);
-    },
-    setShellAnalyticsConsent: (state) => {
-      if (state === "default" || state === "granted" || state === "denied") declared = true;
-      reporter.setShellAnalyticsConsent(state);
+      return queued;
     },
   };
 }

@@ -35,7 +35,7 @@ function fakeReporter() {
     consent,
     reporter: {
       reportShellEvent: (name: ShellEventName, fields?: EventFields) => void events.push([name, fields]),
-      reportOncePerLaunch: (name: ShellEventName) => void once.push(name),
+      reportOncePerLaunch: (name: ShellEventName) => once.push(name) > 0,
       setShellAnalyticsConsent: (state: ShellConsentState) => void consents.push(state),
       getShellConsentWindowStart: () => consent.window,
       newShellAttemptId: () => NONCES[ids++ % NONCES.length] ?? "",

@@ -27,7 +27,7 @@ function recordingReporter(platform: FakePlatform, events: Reported[]): ShellRep
   return {
     startShellTelemetry: () => undefined,
     reportShellEvent: (event, fields) => void events.push(fields === undefined ? [event] : [event, fields]),
-    reportOncePerLaunch: () => undefined,
+    reportOncePerLaunch: () => true,
     setShellAnalyticsConsent: () => undefined,
     getShellConsentWindowStart: () => undefined,
     newShellAttemptId: () => platform.ids.uuid(),

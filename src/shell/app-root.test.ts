@@ -31,7 +31,7 @@ class RecordingReporter implements ShellReporter {
   readonly startShellTelemetry = (): void => void this.all.push(["start"]);
   readonly reportShellEvent = (name: string, fields?: EventFields): void =>
     void this.all.push(["report", name, fields]);
-  readonly reportOncePerLaunch = (): void => undefined;
+  readonly reportOncePerLaunch = (): boolean => true;
   readonly setShellAnalyticsConsent = (): void => undefined;
   readonly getShellConsentWindowStart = (): number | undefined => this.windowStart;
   readonly newShellAttemptId = (): string => "00000000-0000-4000-8000-000000000000";

@@ -363,12 +363,15 @@ describe("reporter: consent", () => {
     t.acceptAll();
     t.reporter.startShellTelemetry();
     t.reporter.setShellAnalyticsConsent("denied");
-    t.reporter.reportOncePerLaunch("shell_first_interaction");
+    const answers = [t.reporter.reportOncePerLaunch("shell_first_interaction")];
     t.reporter.setShellAnalyticsConsent("granted");
-    t.reporter.reportOncePerLaunch("shell_first_interaction");
-    t.reporter.reportOncePerLaunch("shell_first_interaction");
-    t.reporter.reportOncePerLaunch("shell_content_rendered");
-    t.reporter.reportOncePerLaunch("shell_content_rendered");
+    answers.push(
+      t.reporter.reportOncePerLaunch("shell_first_interaction"),
+      t.reporter.reportOncePerLaunch("shell_first_interaction"),
+      t.reporter.reportOncePerLaunch("shell_content_rendered"),
+      t.reporter.reportOncePerLaunch("shell_content_rendered"),
+    );
+    assert.deepEqual(answers, [false, true, false, true, false], "answered whether each call queued");
     await drain();
     assert.deepEqual(t.names(), ["shell_started", "shell_first_interaction", "shell_content_rendered"]);
   });
@@ -377,12 +380,16 @@ describe("reporter: consent", () => {
     const t = setup();
     t.reporter.startShellTelemetry();
     for (let i = 1; i < SHELL_QUEUE_LIMIT; i += 1) t.reporter.reportShellEvent("web_online");
-    t.reporter.reportOncePerLaunch("shell_content_rendered");
+    assert.equal(
+      t.reporter.reportOncePerLaunch("shell_content_rendered"),
+      false,
+      "refused by the full queue",
+    );
     t.acceptAll();
     t.reporter.setShellAnalyticsConsent("default");
     await drain();
-    t.reporter.reportOncePerLaunch("shell_content_rendered");
-    t.reporter.reportOncePerLaunch("shell_content_rendered");
+    assert.equal(t.reporter.reportOncePerLaunch("shell_content_rendered"), true);
+    assert.equal(t.reporter.reportOncePerLaunch("shell_content_rendered"), false);
     await drain();
     assert.equal(t.names().filter((n) => n === "shell_content_rendered").length, 1);
     assert.equal(t.names().at(-1), "shell_content_rendered");

@@ -25,8 +25,11 @@ export interface ShellReporter {
   readonly startShellTelemetry: () => void;
   /** Queues one event; opens the session first if nothing has yet. */
   readonly reportShellEvent: ReportShellEvent;
-  /** Queues the event `name` without fields, at most once per launch. */
-  readonly reportOncePerLaunch: (name: ShellEventName) => void;
+  /**
+   * Queues the event `name` without fields, at most once per launch. Answers true when this call
+   * queued it; false for a repeat, an offer under "denied", or one the full queue refused.
+   */
+  readonly reportOncePerLaunch: (name: ShellEventName) => boolean;
   /** Takes the consent state the page declared; any other value is ignored. */
   readonly setShellAnalyticsConsent: (state: ShellConsentState) => void;
   /** When the current consent window began; undefined while consent is unknown or denied. */
@@ -339,9 +342,11 @@ export function createShellReporter(ports: ShellReporterPorts): ShellReporter {
       report(name, fields);
     },
     reportOncePerLaunch: (name) => {
-      if (consent === "denied" || reportedOnce.has(name)) return;
+      if (consent === "denied" || reportedOnce.has(name)) return false;
       // Remembered only once queued: an event refused by a full queue can still go later.
-      if (report(name)) reportedOnce.add(name);
+      if (!report(name)) return false;
+      reportedOnce.add(name);
+      return true;
     },
     setShellAnalyticsConsent: (state) => {
       try {

@@ -26,7 +26,7 @@ function wired() {
   const reporter: ShellReporter = {
     startShellTelemetry: () => undefined,
     reportShellEvent: (event, fields) => events.push(fields === undefined ? [event] : [event, fields]),
-    reportOncePerLaunch: (event) => once.push(event),
+    reportOncePerLaunch: (event) => once.push(event) > 0,
     setShellAnalyticsConsent: () => undefined,
     getShellConsentWindowStart: () => undefined,
     newShellAttemptId: () => {

@@ -27,7 +27,7 @@ function recordingReporter(events: (readonly [ShellEventName, EventFields?])[]):
   return {
     startShellTelemetry: () => undefined,
     reportShellEvent: (event, fields) => void events.push(fields === undefined ? [event] : [event, fields]),
-    reportOncePerLaunch: () => undefined,
+    reportOncePerLaunch: () => true,
     setShellAnalyticsConsent: () => undefined,
     getShellConsentWindowStart: () => undefined,
     newShellAttemptId: () => `00000000-0000-4000-8000-${(ids += 1).toString(16).padStart(12, "0")}`,

@@ -128,7 +128,10 @@ function reporterChecking(wrong: string[]) {
   const report = checkedReport(wrong);
   return {
     reportShellEvent: report,
-    reportOncePerLaunch: (name: string) => report(name),
+    reportOncePerLaunch: (name: string) => {
+      report(name);
+      return true;
+    },
     setShellAnalyticsConsent: (state: unknown) => {
       if (state !== "granted" && state !== "denied" && state !== "default")
         wrong.push(`consent ${String(state)}`);

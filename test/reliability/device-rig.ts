@@ -536,7 +536,7 @@ function observed(
     },
     reportOncePerLaunch: (name) => {
       onReport(name, {});
-      reporter.reportOncePerLaunch(name);
+      return reporter.reportOncePerLaunch(name);
     },
   };
 }
