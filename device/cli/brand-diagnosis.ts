@@ -1,0 +1,192 @@
+import { INVALID_APP_URL_MESSAGE, INVALID_BRAND_MESSAGE } from "../../src/shell/brand.ts";
+import { parseHttpsUrl } from "../../src/shell/site-url.ts";
+import { findJsonSyntaxError } from "./json-syntax.ts";
+
+/**
+ * A brand record explained against the shell's own rules. `problems` are what make the shell
+ * refuse the record (empty exactly when it accepts it); `dropped` are optional properties the
+ * shell accepts the record without. `message` is the shell's own refusal, when it refuses.
+ */
+export interface BrandDiagnosis {
+  readonly message?: string;
+  readonly problems: readonly string[];
+  readonly dropped: readonly string[];
+}
+
+// The shell's rules, restated so each can be explained on its own; the tests hold them to the
+// shell's validation.
+const BLANK = /^[\s\u0085]*$/;
+const COLOUR = /^#[0-9a-fA-F]{6}$/;
+const PLAIN_HOST = /^[a-z0-9](?:[a-z0-9.-]*[a-z0-9])?$/;
+const VERSION = /^[0-9]+\.[0-9]+\.[0-9]+$/;
+const MAX_VERSION_LENGTH = 32;
+const MAX_BUILD_NUMBER = 2_100_000_000;
+const ICONS = ["BrandIcon", "brand_icon"];
+
+const RULES = {
+  name: "a string with at least one character other than white space",
+  appUrl:
+    '"https://" and a plain host name (a-z, 0-9, "." and "-", beginning and ending with a letter or digit; no port, user or trailing dot), such as "https://shop.example.com/"',
+  backgroundColor: 'a string of "#" and six hexadecimal digits, such as "#14213D"',
+  iconUri: 'exactly "BrandIcon" or exactly "brand_icon"',
+  appVersion: 'three runs of digits joined by two dots, such as "1.4.0", at most 32 characters',
+  buildNumber: "a whole number from 1 to 2100000000",
+} as const;
+
+type Property = keyof typeof RULES;
+
+/** A value as a person would name it in a line of explanation. */
+function shown(value: unknown): string {
+  switch (typeof value) {
+    case "string": {
+      const text = JSON.stringify(value);
+      return text.length > 60 ? `${text.slice(0, 57)}..."` : text;
+    }
+    case "number":
+      return Number.isFinite(value) ? `the number ${value}` : String(value);
+    case "boolean":
+    case "bigint":
+    case "symbol":
+    case "undefined":
+      return String(value);
+    case "function":
+      return "a function";
+    default:
+      return value === null ? "null" : Array.isArray(value) ? "an array" : "an object";
+  }
+}
+
+function line(property: Property, wrong: string): string {
+  return `${property}: ${wrong}; allowed: ${RULES[property]}`;
+}
+
+function missingOrWrong(property: Property, record: object): string | undefined {
+  if (!Object.hasOwn(record, property)) return line(property, "missing");
+  return undefined;
+}
+
+/** Why an address string fails the shell's HTTPS host rule, or undefined when it passes. */
+function appUrlFault(url: string): string | undefined {
+  const parsed = parseHttpsUrl(url);
+  if (parsed === undefined) {
+    if (/^\s/.test(url)) return `${shown(url)} begins with white space`;
+    if (/^http:\/\//i.test(url)) return `${shown(url)} uses plain http`;
+    if (/^https:\/\//i.test(url)) return `${shown(url)} names no host`;
+    return `${shown(url)} does not begin with "https://"`;
+  }
+  const host = parsed.host;
+  if (PLAIN_HOST.test(host)) return undefined;
+  const why = host.includes("@")
+    ? "carries user information"
+    : host.includes("[") || host.includes("]")
+      ? "is written in brackets"
+      : /:\d*$/.test(host)
+        ? "has a port"
+        : host.endsWith(".")
+          ? "ends with a dot"
+          : host.includes("_")
+            ? "has an underscore"
+            : /[\s\u0085]/.test(host)
+              ? "has white space"
+              : /^[.-]|[.-]$/.test(host)
+                ? 'begins or ends with "." or "-"'
+                : `has a character other than a-z, 0-9, "." and "-" (${shown([...host].find((c) => !/[a-z0-9.-]/.test(c)) ?? "")})`;
+  return `the host ${shown(host)} ${why}`;
+}
+
+/**
+ * Explains `raw` (a brand record as the native part would hand it over) by the shell's brand
+ * rules: one line per problem, naming the property and what is allowed.
+ */
+export function diagnoseBrand(raw: unknown): BrandDiagnosis {
+  if (typeof raw !== "object" || raw === null) {
+    return {
+      message: INVALID_BRAND_MESSAGE,
+      problems: [
+        `the brand record is ${shown(raw)}; allowed: an object of properties (name, appUrl, backgroundColor, iconUri, and optionally appVersion and buildNumber)`,
+      ],
+      dropped: [],
+    };
+  }
+  const own = (key: string): unknown =>
+    Object.hasOwn(raw, key) ? (raw as Record<string, unknown>)[key] : undefined;
+  const required: string[] = [];
+  const name = own("name");
+  if (typeof name !== "string" || BLANK.test(name)) {
+    required.push(
+      missingOrWrong("name", raw) ??
+        line(
+          "name",
+          typeof name === "string" ? (name === "" ? "empty" : "only white space") : `${shown(name)}`,
+        ),
+    );
+  }
+  const appUrl = own("appUrl");
+  if (typeof appUrl !== "string")
+    required.push(missingOrWrong("appUrl", raw) ?? line("appUrl", `${shown(appUrl)}, not a string`));
+  const colour = own("backgroundColor");
+  if (typeof colour !== "string" || !COLOUR.test(colour)) {
+    required.push(missingOrWrong("backgroundColor", raw) ?? line("backgroundColor", shown(colour)));
+  }
+  const icon = own("iconUri");
+  if (typeof icon !== "string" || !ICONS.includes(icon)) {
+    const nearly =
+      typeof icon === "string" && ICONS.some((known) => known.toLowerCase() === icon.toLowerCase());
+    required.push(
+      missingOrWrong("iconUri", raw) ??
+        line("iconUri", `${shown(icon)}${nearly ? " (letter case matters)" : ""}`),
+    );
+  }
+  // The shell judges the address only once the required properties pass; it is explained either way.
+  const urlFault = typeof appUrl === "string" ? appUrlFault(appUrl) : undefined;
+  const problems = urlFault === undefined ? required : [...required, line("appUrl", urlFault)];
+
+  const dropped: string[] = [];
+  const version = own("appVersion");
+  if (
+    Object.hasOwn(raw, "appVersion") &&
+    !(typeof version === "string" && version.length <= MAX_VERSION_LENGTH && VERSION.test(version))
+  ) {
+    dropped.push(`${line("appVersion", shown(version))}; the shell leaves it out`);
+  }
+  const build = own("buildNumber");
+  if (
+    Object.hasOwn(raw, "buildNumber") &&
+    !(typeof build === "number" && Number.isInteger(build) && build > 0 && build <= MAX_BUILD_NUMBER)
+  ) {
+    dropped.push(`${line("buildNumber", shown(build))}; the shell leaves it out`);
+  }
+  const message =
+    required.length > 0
+      ? INVALID_BRAND_MESSAGE
+      : urlFault !== undefined
+        ? INVALID_APP_URL_MESSAGE
+        : undefined;
+  return { ...(message === undefined ? {} : { message }), problems, dropped };
+}
+
+/** A brand file's text explained: where its JSON breaks, or its record's diagnosis. */
+export type BrandTextDiagnosis =
+  | { readonly kind: "syntax"; readonly line: string }
+  | { readonly kind: "record"; readonly record: unknown; readonly diagnosis: BrandDiagnosis };
+
+/**
+ * Explains a brand file's text: a JSON syntax error with its line and column, or else the
+ * record's problems as `diagnoseBrand` finds them.
+ */
+export function diagnoseBrandText(text: string): BrandTextDiagnosis {
+  let record: unknown;
+  try {
+    record = JSON.parse(text) as unknown;
+  } catch {
+    const fault = findJsonSyntaxError(text);
+    return {
+      kind: "syntax",
+      line:
+        fault === undefined
+          ? "the text is not JSON"
+          : `JSON syntax error at line ${fault.line}, column ${fault.column}: found ${fault.found}, expected ${fault.expected}`,
+    };
+  }
+  return { kind: "record", record, diagnosis: diagnoseBrand(record) };
+}
