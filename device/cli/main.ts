@@ -4,7 +4,7 @@ import { createInterface } from "node:readline";
 import { startDemoServer, type DemoServer } from "../../demo/index.ts";
 import { MissingBrowserError } from "../chromium/chromium.ts";
 import { COMMAND_HELP, CommandError, parseCommand, runCommand, type CommandTarget } from "./commands.ts";
-import { BrandFileError, readBrandFile } from "../native/native-part.ts";
+import { BrandFileError, readBrandFile } from "./brand-file.ts";
 import type { AlertPolicy } from "../node/node-platform.ts";
 import { Phone } from "../phone/phone.ts";
 

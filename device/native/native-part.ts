@@ -1,4 +1,3 @@
-import { readFileSync } from "node:fs";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { newPhoneContext } from "../chromium/chromium.ts";
 import { fetchLoopback, LoopbackError, mappedPort, type OriginMap } from "../node/loopback.ts";
@@ -10,25 +9,6 @@ export const BRANDED_PUSH = "BrandedPush";
 export const BRANDED_HAPTICS = "BrandedHaptics";
 const PUSH_OPEN_URL = "brandedPushOpenUrl";
 const PUSH_DIAGNOSTIC = "brandedPushDiagnostic";
-
-/** Thrown when a brand file cannot be read or is not JSON; its message names the file. */
-export class BrandFileError extends Error {}
-
-/** Reads a brand record (JSON) from a file, as the native part would bundle it. Validation is the shell's. */
-export function readBrandFile(path: string): unknown {
-  let text: string;
-  try {
-    text = readFileSync(path, "utf8");
-  } catch (error) {
-    const reason = error instanceof Error && "code" in error ? String(error.code) : "unreadable";
-    throw new BrandFileError(`Cannot read the brand file ${path} (${reason}).`);
-  }
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    throw new BrandFileError(`The brand file ${path} is not valid JSON.`);
-  }
-}
 
 /** How the authentication browser answers a sign-in it opened. */
 export type AuthAnswerMode = "success" | "opened";

@@ -1,27 +1,20 @@
 import { createElement } from "react";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { hostElements, hostText, type HostElement, type HostNode } from "../../src/platform/host-tree.ts";
-import type { ViewTarget } from "../../src/platform/native-modules.ts";
 import { createHostRenderer, type HostRoot } from "../../src/platform/renderer.ts";
-import { SHELL_APP_NAME, shellRootComponent } from "../../src/shell/app-entry.ts";
-import { holdSplashScreen } from "../../src/shell/app-root.tsx";
-import { createShellServices, type ShellServices } from "../../src/shell/shell-services.ts";
+import { SHELL_APP_NAME } from "../../src/shell/app-entry.ts";
+import type { ShellServices } from "../../src/shell/shell-services.ts";
 import type { ShellEventName } from "../../src/telemetry/catalogue.ts";
 import type { EventFields } from "../../src/telemetry/event-fields.ts";
 import { createShellReporter } from "../../src/telemetry/reporter.ts";
-import { launchChromium, newPhoneContext, PHONE_CONTEXT } from "../chromium/chromium.ts";
-import {
-  ChromiumWebViews,
-  type ChromiumWebView,
-  type WebViewActivity,
-} from "../chromium/chromium-web-views.ts";
-import { ScreenComposer } from "../screen/compose-screen.ts";
+import { launchChromium, newPhoneContext } from "../chromium/chromium.ts";
+import type { ChromiumWebView, ChromiumWebViews, WebViewActivity } from "../chromium/chromium-web-views.ts";
+import type { NativePart } from "../native/native-part.ts";
 import type { OriginMap } from "../node/loopback.ts";
-import { createMappedHttp } from "../node/mapped-http.ts";
-import { installNativePart, type NativePart } from "../native/native-part.ts";
-import { createNodeHttp } from "../node/node-http.ts";
+import type { NodePlatform, Say } from "../node/node-platform.ts";
+import { ScreenComposer } from "../screen/compose-screen.ts";
 import { observedReporter } from "./observed-reporter.ts";
-import { NodePlatform, PHONE_INSETS, type Say } from "../node/node-platform.ts";
+import { assemblePhoneParts } from "./phone-parts.ts";
 
 /** One shell event as the shell reported it. */
 export interface ReportedEvent {
@@ -70,17 +63,6 @@ function describe(activity: WebViewActivity): string | undefined {
   }
 }
 
-const SHELL_EVENTS_PATH = "/api/mobile/shell-events";
-
-function eventNameOf(body: string | undefined): string {
-  try {
-    const value = JSON.parse(body ?? "") as { event?: unknown };
-    return typeof value.event === "string" ? value.event : "(no event name)";
-  } catch {
-    return "(unreadable body)";
-  }
-}
-
 function fieldsText(fields: EventFields): string {
   const entries = Object.entries(fields).filter(([, v]) => v !== undefined);
   return entries.length === 0 ? "" : ` ${entries.map(([k, v]) => `${k}=${String(v)}`).join(" ")}`;
@@ -125,65 +107,30 @@ export class Phone {
         browser,
         options.locale === undefined ? {} : { locale: options.locale },
       );
-      // The web views are built before the platform that names their views, so they share a slot.
-      const slot: { phone?: Phone; platform?: NodePlatform } = {};
-      // Until the first picture measures it, the web view fills the screen between the bars.
-      const screenSize = PHONE_CONTEXT.viewport ?? { width: 412, height: 915 };
-      const insets = PHONE_INSETS;
-      const webViews: ChromiumWebViews = new ChromiumWebViews({
-        context,
-        size: {
-          width: screenSize.width - insets.left - insets.right,
-          height: screenSize.height - insets.top - insets.bottom,
-        },
-        ...(options.origins === undefined ? {} : { origins: options.origins }),
-        unmapped: options.unmapped ?? "network",
-        newViewTarget: (): ViewTarget => {
-          if (slot.platform === undefined) throw new Error("web view mounted before the platform exists");
-          return slot.platform.nativeModules.newViewTarget();
-        },
-        onActivity: (activity) => {
-          const line = describe(activity);
-          if (line !== undefined) say(line);
-          if (activity.type === "load-end") void slot.phone?.fitWebView();
-        },
-      });
-      await webViews.prepare();
-      const origins = options.origins ?? new Map<string, number>();
-      const http = createMappedHttp(createNodeHttp(), origins, ({ request, status }) => {
-        if (request.method !== "POST" || !request.url.endsWith(SHELL_EVENTS_PATH)) return;
-        const name = eventNameOf(request.body);
-        if (status !== undefined && status >= 200 && status < 300) say(`event delivered: ${name}`);
-        else
-          say(`event delivery failed: ${name} (${status === undefined ? "no answer" : `status ${status}`})`);
-      });
-      const platform = new NodePlatform({
-        http,
-        webViews,
-        say,
-        ...(options.locale === undefined ? {} : { locale: options.locale }),
-        ...(options.initialUrl === undefined ? {} : { initialUrl: options.initialUrl }),
-      });
-      slot.platform = platform;
-      const native = installNativePart(platform.nativeModules, options.brand, {
-        browser,
-        ...(options.origins === undefined ? {} : { origins: options.origins }),
-        unmapped: options.unmapped ?? "network",
-        linking: platform.linking,
-        say,
-      });
+      const slot: { phone?: Phone } = {};
       const reported: ReportedEvent[] = [];
       const onReport = (name: ShellEventName, fields: EventFields): void => {
         reported.push({ name, fields });
         say(`event reported: ${name}${fieldsText(fields)}`);
         slot.phone?.wake();
       };
-      // The app entry as the phone runs it, with the reporter observed so queued events show.
-      holdSplashScreen(platform.splash);
-      const services = createShellServices(platform, (ports) =>
-        observedReporter(createShellReporter(ports), onReport),
-      );
-      platform.appRegistry.registerRoot(SHELL_APP_NAME, shellRootComponent(platform, services));
+      const { platform, webViews, native, services } = await assemblePhoneParts({
+        browser,
+        context,
+        brand: options.brand,
+        ...(options.origins === undefined ? {} : { origins: options.origins }),
+        unmapped: options.unmapped ?? "network",
+        say,
+        ...(options.locale === undefined ? {} : { locale: options.locale }),
+        ...(options.initialUrl === undefined ? {} : { initialUrl: options.initialUrl }),
+        onActivity: (activity) => {
+          const line = describe(activity);
+          if (line !== undefined) say(line);
+          if (activity.type === "load-end") void slot.phone?.fitWebView();
+        },
+        // The reporter is observed so queued events show.
+        createReporter: (ports) => observedReporter(createShellReporter(ports), onReport),
+      });
       const phone = new Phone(
         reported,
         platform,

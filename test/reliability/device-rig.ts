@@ -7,21 +7,18 @@ import type { AddressInfo, Socket } from "node:net";
 import { createElement } from "react";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { newPhoneContext } from "../../device/chromium/chromium.ts";
-import {
+import type {
+  ChromiumWebView,
   ChromiumWebViews,
-  type ChromiumWebView,
-  type WebViewActivity,
+  WebViewActivity,
 } from "../../device/chromium/chromium-web-views.ts";
-import { createMappedHttp } from "../../device/node/mapped-http.ts";
-import { installNativePart, type NativePart } from "../../device/native/native-part.ts";
-import { createNodeHttp } from "../../device/node/node-http.ts";
-import { NodeClock, NodePlatform } from "../../device/node/node-platform.ts";
-import type { Timer } from "../../src/platform/clock.ts";
+import type { NativePart } from "../../device/native/native-part.ts";
+import type { NodePlatform } from "../../device/node/node-platform.ts";
+import { assemblePhoneParts } from "../../device/phone/phone-parts.ts";
 import { startDemoServer, type DemoServer } from "../../demo/index.ts";
 import { hostElements } from "../../src/platform/host-tree.ts";
 import { createHostRenderer, type HostRoot } from "../../src/platform/renderer.ts";
-import type { ViewTarget } from "../../src/platform/native-modules.ts";
-import { registerShellApp, SHELL_APP_NAME } from "../../src/shell/app-entry.ts";
+import { SHELL_APP_NAME } from "../../src/shell/app-entry.ts";
 import { OAUTH_HOST } from "../../src/shell/oauth-host.ts";
 import type { ShellServices } from "../../src/shell/shell-services.ts";
 import type { ShellEventName } from "../../src/telemetry/catalogue.ts";
@@ -203,48 +200,6 @@ function headerValue(address: string): string {
   return value;
 }
 
-/** The device's clock, with every timer it started kept so that all can end with the rig. */
-class EndingClock extends NodeClock {
-  readonly #timers = new Set<Timer>();
-  #ended = false;
-  override setTimeout(callback: () => void, ms: number): Timer {
-    if (this.#ended) return { cancel: () => undefined };
-    const timer = super.setTimeout(() => {
-      this.#timers.delete(timer);
-      callback();
-    }, ms);
-    this.#timers.add(timer);
-    return this.#kept(timer);
-  }
-  override setInterval(callback: () => void, ms: number): Timer {
-    if (this.#ended) return { cancel: () => undefined };
-    return this.#kept(super.setInterval(callback, ms));
-  }
-  #kept(timer: Timer): Timer {
-    this.#timers.add(timer);
-    return {
-      cancel: () => {
-        this.#timers.delete(timer);
-        timer.cancel();
-      },
-    };
-  }
-  /**
-   * Cancels every timer still set and sets no more: the process-wide reporter's retries end as
-   * they would with the app's process.
-   */
-  end(): void {
-    this.#ended = true;
-    for (const timer of this.#timers) timer.cancel();
-    this.#timers.clear();
-  }
-}
-
-/** The Node platform on a clock whose timers end with the rig. */
-class RigPlatform extends NodePlatform {
-  override readonly clock = new EndingClock();
-}
-
 /** Every https (and http) origin maps onto one loopback port, so no request leaves the machine. */
 class EveryOrigin extends Map<string, number> {
   constructor(private readonly port: number) {
@@ -285,7 +240,7 @@ export class DeviceRig {
     readonly demo: DemoServer,
     readonly siteHost: string,
     readonly context: BrowserContext,
-    readonly platform: RigPlatform,
+    readonly platform: NodePlatform,
     readonly webViews: ChromiumWebViews,
     readonly native: NativePart,
     readonly services: ShellServices,
@@ -307,7 +262,6 @@ export class DeviceRig {
     const context = await newPhoneContext(options.browser);
     const slot: {
       rig?: DeviceRig;
-      platform?: RigPlatform;
       pending: string[];
       activity: WebViewActivity[];
     } = { pending: [], activity: [] };
@@ -315,35 +269,23 @@ export class DeviceRig {
       if (slot.rig === undefined) slot.pending.push(line);
       else slot.rig.#say(line);
     };
-    const webViews = new ChromiumWebViews({
+    const early: RigReport[] = [];
+    const { platform, webViews, native, services } = await assemblePhoneParts({
+      browser: options.browser,
       context,
+      brand,
       origins,
       unmapped: "fail",
-      newViewTarget: (): ViewTarget => {
-        if (slot.platform === undefined) throw new Error("web view mounted before the platform exists");
-        return slot.platform.nativeModules.newViewTarget();
-      },
+      say,
       onActivity: (activity) => {
         if (slot.rig === undefined) slot.activity.push(activity);
         else slot.rig.#record(activity);
       },
+      createReporter: (ports) =>
+        observed(createShellReporter(ports), (name, fields) =>
+          (slot.rig?.reports ?? early).push({ name, fields }),
+        ),
     });
-    const http = createMappedHttp(createNodeHttp(), origins);
-    const platform = new RigPlatform({ http, webViews, say });
-    slot.platform = platform;
-    const native = installNativePart(platform.nativeModules, brand, {
-      browser: options.browser,
-      origins,
-      unmapped: "fail",
-      linking: platform.linking,
-      say,
-    });
-    const early: RigReport[] = [];
-    const services = registerShellApp(platform, (ports) =>
-      observed(createShellReporter(ports), (name, fields) =>
-        (slot.rig?.reports ?? early).push({ name, fields }),
-      ),
-    );
     const Root = platform.appRegistry.roots.get(SHELL_APP_NAME);
     if (Root === undefined) throw new Error("the shell registered no root component");
     context.on("page", (page) => {
@@ -501,7 +443,7 @@ export class DeviceRig {
     } catch {
       // the tree may already be broken; the rest still closes
     }
-    this.platform.clock.end();
+    this.platform.clock.stop();
     await this.native.auth.dispose();
     await this.context.close().catch(() => undefined);
     await this.proxy.close();

@@ -1,0 +1,105 @@
+import type { Browser, BrowserContext } from "playwright-core";
+import type { ViewTarget } from "../../src/platform/native-modules.ts";
+import { registerShellApp } from "../../src/shell/app-entry.ts";
+import type { CreateShellReporter, ShellServices } from "../../src/shell/shell-services.ts";
+import { PHONE_CONTEXT } from "../chromium/chromium.ts";
+import { ChromiumWebViews, type WebViewActivity } from "../chromium/chromium-web-views.ts";
+import { installNativePart, type NativePart } from "../native/native-part.ts";
+import type { OriginMap } from "../node/loopback.ts";
+import { createMappedHttp } from "../node/mapped-http.ts";
+import { createNodeHttp } from "../node/node-http.ts";
+import { NodePlatform, PHONE_INSETS, type Say } from "../node/node-platform.ts";
+
+/** What a phone's parts are put together from. */
+export interface PhonePartsOptions {
+  /** The browser the sign-in browser opens its contexts in. */
+  readonly browser: Browser;
+  /** The web views' browser context. */
+  readonly context: BrowserContext;
+  /** The brand record the native part bundles (unvalidated: the shell validates it). */
+  readonly brand: unknown;
+  /** Https origins served by a loopback server. */
+  readonly origins?: OriginMap;
+  /** Requests to other origins: the real network or a failed host lookup. */
+  readonly unmapped: "network" | "fail";
+  readonly say: Say;
+  readonly locale?: string;
+  /** The link that started the app. */
+  readonly initialUrl?: string;
+  /** Told every activity of the web views. */
+  readonly onActivity: (activity: WebViewActivity) => void;
+  /** Builds the shell's reporter; an observer wraps the real one here. */
+  readonly createReporter: CreateShellReporter;
+}
+
+/** The assembled phone: the Node platform, its Chromium web views, the native part and the shell's services. */
+export interface PhoneParts {
+  readonly platform: NodePlatform;
+  readonly webViews: ChromiumWebViews;
+  readonly native: NativePart;
+  readonly services: ShellServices;
+}
+
+const SHELL_EVENTS_PATH = "/api/mobile/shell-events";
+
+function eventNameOf(body: string | undefined): string {
+  try {
+    const value = JSON.parse(body ?? "") as { event?: unknown };
+    return typeof value.event === "string" ? value.event : "(no event name)";
+  } catch {
+    return "(unreadable body)";
+  }
+}
+
+/**
+ * Puts a phone together: the web views on Chromium, the http port over the mapped origins
+ * (printing each shell-event delivery), the Node platform, the native part with the brand
+ * record installed, and the shell's app entry registered on it. Nothing is rendered yet.
+ */
+export async function assemblePhoneParts(options: PhonePartsOptions): Promise<PhoneParts> {
+  const { say } = options;
+  // The web views are built before the platform that names their views, so they share a slot.
+  const slot: { platform?: NodePlatform } = {};
+  // Until the first picture measures it, the web view fills the screen between the bars.
+  const screenSize = PHONE_CONTEXT.viewport ?? { width: 412, height: 915 };
+  const insets = PHONE_INSETS;
+  const webViews = new ChromiumWebViews({
+    context: options.context,
+    size: {
+      width: screenSize.width - insets.left - insets.right,
+      height: screenSize.height - insets.top - insets.bottom,
+    },
+    ...(options.origins === undefined ? {} : { origins: options.origins }),
+    unmapped: options.unmapped,
+    newViewTarget: (): ViewTarget => {
+      if (slot.platform === undefined) throw new Error("web view mounted before the platform exists");
+      return slot.platform.nativeModules.newViewTarget();
+    },
+    onActivity: options.onActivity,
+  });
+  await webViews.prepare();
+  const origins = options.origins ?? new Map<string, number>();
+  const http = createMappedHttp(createNodeHttp(), origins, ({ request, status }) => {
+    if (request.method !== "POST" || !request.url.endsWith(SHELL_EVENTS_PATH)) return;
+    const name = eventNameOf(request.body);
+    if (status !== undefined && status >= 200 && status < 300) say(`event delivered: ${name}`);
+    else say(`event delivery failed: ${name} (${status === undefined ? "no answer" : `status ${status}`})`);
+  });
+  const platform = new NodePlatform({
+    http,
+    webViews,
+    say,
+    ...(options.locale === undefined ? {} : { locale: options.locale }),
+    ...(options.initialUrl === undefined ? {} : { initialUrl: options.initialUrl }),
+  });
+  slot.platform = platform;
+  const native = installNativePart(platform.nativeModules, options.brand, {
+    browser: options.browser,
+    ...(options.origins === undefined ? {} : { origins: options.origins }),
+    unmapped: options.unmapped,
+    linking: platform.linking,
+    say,
+  });
+  const services = registerShellApp(platform, options.createReporter);
+  return { platform, webViews, native, services };
+}
