@@ -1,4 +1,4 @@
-import { parseJsonRecord } from "../page/json-record.ts";
+import { parseJsonRecord, type JsonRecordReader } from "../page/json-record.ts";
 import type { NativeModules } from "../platform/native-modules.ts";
 import { quietNativeResult } from "./quiet-result.ts";
 
@@ -13,10 +13,14 @@ export const MAX_HAPTIC_MESSAGE_LENGTH = 128;
 
 /**
  * Reads a page message as a haptics request: a JSON record of at most 128 characters with
- * "type" "haptics" and string "kind" and "style". Anything else answers undefined.
+ * "type" "haptics" and string "kind" and "style". Anything else answers undefined. `read` is
+ * where the text's JSON comes from, shared with the other parsers of the same message.
  */
-export function parseHapticMessage(data: string): HapticRequest | undefined {
-  const members = parseJsonRecord(data, MAX_HAPTIC_MESSAGE_LENGTH);
+export function parseHapticMessage(
+  data: string,
+  read: JsonRecordReader = parseJsonRecord,
+): HapticRequest | undefined {
+  const members = read(data, MAX_HAPTIC_MESSAGE_LENGTH);
   if (members === undefined) return undefined;
   const { type, kind, style } = members;
   if (type !== "haptics" || typeof kind !== "string" || typeof style !== "string") return undefined;
@@ -39,13 +43,19 @@ export function performHaptic(nativeModules: NativeModules, kind: string, style:
   }
 }
 
-/** The haptics bridge the web content controller uses: the page message parser and the native call. */
-export function createHaptics(nativeModules: NativeModules): {
+/**
+ * The haptics bridge the web content controller uses: the page message parser and the native
+ * call. `readJson` is the reader the page instrumentation shares, so a message is parsed once.
+ */
+export function createHaptics(
+  nativeModules: NativeModules,
+  readJson: JsonRecordReader = parseJsonRecord,
+): {
   parseHapticMessage(data: string): HapticRequest | undefined;
   performHaptic(kind: string, style: string): void;
 } {
   return {
-    parseHapticMessage,
+    parseHapticMessage: (data) => parseHapticMessage(data, readJson),
     performHaptic: (kind, style) => performHaptic(nativeModules, kind, style),
   };
 }

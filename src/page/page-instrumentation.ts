@@ -3,6 +3,7 @@ import { LoadTelemetry } from "../telemetry/load-telemetry.ts";
 import type { ShellReporter } from "../telemetry/reporter.ts";
 import { appearanceJavaScript } from "./appearance-script.ts";
 import { documentLoadedJavaScript, handleDocumentMessage } from "./document-tracking.ts";
+import { sharedJsonRecordReader, type JsonRecordReader } from "./json-record.ts";
 import { parseContentMessage, type ContentMessage } from "./page-message.ts";
 import { sessionPresenceJavaScript } from "./session-presence-script.ts";
 import {
@@ -39,25 +40,39 @@ export class PageInstrumentation {
   readonly #nonce: string;
   readonly #runtime: PageTelemetryHandler;
   readonly #pageTelemetry: PageTelemetryHandler;
+  readonly #readJson: JsonRecordReader;
 
   /**
    * `sourceUrl` is the brand's app address the web view starts from; the web content controller
    * tells `loads` about it when the screen first shows and whenever the source changes.
+   * `readJson` gives every parser of one message the same single parse of its text.
    */
-  constructor(siteHost: string, _sourceUrl: string, reporter: PageInstrumentationReporter) {
+  constructor(
+    siteHost: string,
+    _sourceUrl: string,
+    reporter: PageInstrumentationReporter,
+    readJson: JsonRecordReader = sharedJsonRecordReader(),
+  ) {
     this.#siteHost = siteHost;
+    this.#readJson = readJson;
     this.loads = new LoadTelemetry(reporter.reportShellEvent, () =>
       reporter.reportOncePerLaunch("shell_content_rendered"),
     );
-    this.#runtime = createWebRuntimeTelemetryHandler({
-      report: reporter.reportShellEvent,
-      getShellConsentWindowStart: reporter.getShellConsentWindowStart,
-    });
-    this.#pageTelemetry = createShellPageTelemetryHandler({
-      report: reporter.reportShellEvent,
-      reportOncePerLaunch: reporter.reportOncePerLaunch,
-      setShellAnalyticsConsent: reporter.setShellAnalyticsConsent,
-    });
+    this.#runtime = createWebRuntimeTelemetryHandler(
+      {
+        report: reporter.reportShellEvent,
+        getShellConsentWindowStart: reporter.getShellConsentWindowStart,
+      },
+      readJson,
+    );
+    this.#pageTelemetry = createShellPageTelemetryHandler(
+      {
+        report: reporter.reportShellEvent,
+        reportOncePerLaunch: reporter.reportOncePerLaunch,
+        setShellAnalyticsConsent: reporter.setShellAnalyticsConsent,
+      },
+      readJson,
+    );
     const nonce = reporter.newShellAttemptId();
     this.#nonce = nonce;
     // The texts depend only on the host and the nonce, so a remounted web view gets the same ones.
@@ -81,7 +96,7 @@ export class PageInstrumentation {
       if (this.#runtime(text, this.#nonce, pendingLogin)) return undefined;
       if (this.#pageTelemetry(text, this.#nonce, pendingLogin)) return undefined;
     }
-    const message = parseContentMessage(text);
+    const message = parseContentMessage(text, this.#readJson);
     if (message === undefined) return undefined;
     switch (message.type) {
       case "content":
@@ -105,10 +120,13 @@ export class PageInstrumentation {
 
 /**
  * The page instrumentation maker the web content controller takes: each screen gets its own
- * instrumentation, acting through the process's reporter.
+ * instrumentation, acting through the process's reporter and reading JSON through `readJson`
+ * (a fresh shared reader for each screen unless one is given).
  */
 export function pageInstrumentationFor(
   reporter: PageInstrumentationReporter,
+  readJson?: JsonRecordReader,
 ): (siteHost: string, sourceUrl: string) => PageInstrumentation {
-  return (siteHost, sourceUrl) => new PageInstrumentation(siteHost, sourceUrl, reporter);
+  return (siteHost, sourceUrl) =>
+    new PageInstrumentation(siteHost, sourceUrl, reporter, readJson ?? sharedJsonRecordReader());
 }

@@ -1,5 +1,5 @@
 import type { Appearance, AppearanceMessage } from "../screen/appearance.ts";
-import { parseJsonRecord } from "./json-record.ts";
+import { parseJsonRecord, type JsonRecordReader } from "./json-record.ts";
 
 /** Longest "document_loaded" or "content" text accepted, in UTF-16 code units. */
 export const DOCUMENT_MESSAGE_LIMIT = 65536;
@@ -82,10 +82,14 @@ function parseDocument(
 
 /**
  * Validates a text that a page posted as one of the content kinds; anything else (too long, not
- * JSON, an unknown kind, a member of the wrong form) yields undefined. It never throws.
+ * JSON, an unknown kind, a member of the wrong form) yields undefined. It never throws. `read`
+ * is where the text's JSON comes from, shared with the other parsers of the same message.
  */
-export function parseContentMessage(text: string): ContentMessage | undefined {
-  const members = parseJsonRecord(text, DOCUMENT_MESSAGE_LIMIT);
+export function parseContentMessage(
+  text: string,
+  read: JsonRecordReader = parseJsonRecord,
+): ContentMessage | undefined {
+  const members = read(text, DOCUMENT_MESSAGE_LIMIT);
   if (members === undefined || !("type" in members)) return undefined;
   const type = members["type"];
   if (type === "document_loaded" || type === "content") return parseDocument(type, members);

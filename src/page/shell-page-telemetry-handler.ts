@@ -1,5 +1,6 @@
 import type { ShellEventName, ShellReason } from "../telemetry/catalogue.ts";
 import type { EventFields, LoginFields, ReportShellEvent } from "../telemetry/event-fields.ts";
+import { parseJsonRecord, type JsonRecordReader } from "./json-record.ts";
 import { setNewest } from "./newest-entries.ts";
 import { isUuidV4Text, isWholeNumberWithin, parseTelemetryEnvelope } from "./telemetry-envelope.ts";
 
@@ -74,9 +75,13 @@ export function failureReason(status: number): ShellReason {
 /**
  * A new page telemetry handler with an empty attempt map. It turns the page telemetry script's
  * messages into consent changes and shell events, linking the page's sign-in requests to the
- * shell's own sign-in attempt while that attempt is completing.
+ * shell's own sign-in attempt while that attempt is completing. `readJson` is the reader shared
+ * with the other parsers of each message.
  */
-export function createShellPageTelemetryHandler(effects: ShellPageTelemetryEffects): PageTelemetryHandler {
+export function createShellPageTelemetryHandler(
+  effects: ShellPageTelemetryEffects,
+  readJson: JsonRecordReader = parseJsonRecord,
+): PageTelemetryHandler {
   // Insertion order is the age order, so the first key is always the oldest link.
   const links = new Map<string, LoginFields>();
 
@@ -90,7 +95,7 @@ export function createShellPageTelemetryHandler(effects: ShellPageTelemetryEffec
   }
 
   return (text, nonce, pendingLogin) => {
-    const envelope = parseTelemetryEnvelope(text, nonce);
+    const envelope = parseTelemetryEnvelope(text, nonce, readJson);
     if (envelope === undefined) return false;
     const { type, members } = envelope;
 

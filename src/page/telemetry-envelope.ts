@@ -1,4 +1,4 @@
-import { parseJsonRecord } from "./json-record.ts";
+import { parseJsonRecord, type JsonRecordReader } from "./json-record.ts";
 
 /** Longest text the page and runtime telemetry handlers accept, in UTF-16 code units. */
 export const TELEMETRY_TEXT_LIMIT = 256;
@@ -19,10 +19,15 @@ export function isUuidV4Text(value: unknown): value is string {
 /**
  * The checks that both telemetry handlers make before they look at a kind: the length limit,
  * JSON, an object carrying the screen's nonce and a "type". Anything else yields undefined, so
- * the caller can offer the text to the next handler; it never throws.
+ * the caller can offer the text to the next handler; it never throws. `read` is where the text's
+ * JSON comes from, shared with the other parsers of the same message.
  */
-export function parseTelemetryEnvelope(text: string, nonce: string): TelemetryEnvelope | undefined {
-  const members = parseJsonRecord(text, TELEMETRY_TEXT_LIMIT);
+export function parseTelemetryEnvelope(
+  text: string,
+  nonce: string,
+  read: JsonRecordReader = parseJsonRecord,
+): TelemetryEnvelope | undefined {
+  const members = read(text, TELEMETRY_TEXT_LIMIT);
   if (members === undefined) return undefined;
   if (typeof members["nonce"] !== "string" || members["nonce"] !== nonce) return undefined;
   const type = members["type"];

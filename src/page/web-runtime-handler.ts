@@ -1,5 +1,6 @@
 import type { ShellReason } from "../telemetry/catalogue.ts";
 import type { EventFields, LoginFields, ReportShellEvent } from "../telemetry/event-fields.ts";
+import { parseJsonRecord, type JsonRecordReader } from "./json-record.ts";
 import { setNewest } from "./newest-entries.ts";
 import type { PageTelemetryHandler } from "./shell-page-telemetry-handler.ts";
 import { isUuidV4Text, parseTelemetryEnvelope } from "./telemetry-envelope.ts";
@@ -60,8 +61,9 @@ export function handleWebRuntimeTelemetry(
   attempts: CapabilityAttemptMap,
   pendingLogin: LoginFields | undefined,
   effects: WebRuntimeTelemetryEffects,
+  readJson: JsonRecordReader = parseJsonRecord,
 ): boolean {
-  const envelope = parseTelemetryEnvelope(text, nonce);
+  const envelope = parseTelemetryEnvelope(text, nonce, readJson);
   if (envelope === undefined) return false;
   const { type, members } = envelope;
   const reason = members["reason"];
@@ -131,9 +133,13 @@ export function handleWebRuntimeTelemetry(
 
 /**
  * A new runtime handler with an empty capability attempt map; it lives as long as its screen.
+ * `readJson` is the reader shared with the other parsers of each message.
  */
-export function createWebRuntimeTelemetryHandler(effects: WebRuntimeTelemetryEffects): PageTelemetryHandler {
+export function createWebRuntimeTelemetryHandler(
+  effects: WebRuntimeTelemetryEffects,
+  readJson: JsonRecordReader = parseJsonRecord,
+): PageTelemetryHandler {
   const attempts: CapabilityAttemptMap = new Map();
   return (text, nonce, pendingLogin) =>
-    handleWebRuntimeTelemetry(text, nonce, attempts, pendingLogin, effects);
+    handleWebRuntimeTelemetry(text, nonce, attempts, pendingLogin, effects, readJson);
 }

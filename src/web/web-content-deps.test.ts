@@ -2,7 +2,9 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { drain } from "../../test/support/fake-clock.ts";
 import { FakePlatform } from "../../test/support/fake-platform.ts";
+import { sharedJsonRecordReader } from "../page/json-record.ts";
 import type { LayoutEvent, NavigationRequest } from "../platform/web-view.ts";
+import { OAUTH_HOST } from "../shell/oauth-host.ts";
 import type { ShellReporter } from "../shell/shell-services.ts";
 import type { ShellEventName } from "../telemetry/catalogue.ts";
 import type { EventFields } from "../telemetry/event-fields.ts";
@@ -37,6 +39,12 @@ function wired() {
   };
   const asked: NavigationRequest[] = [];
   const calls: string[] = [];
+  // Every text the page parsers hand to the JSON reader, in order.
+  const parsed: string[] = [];
+  const readPageJson = sharedJsonRecordReader((text) => {
+    parsed.push(text);
+    return JSON.parse(text) as unknown;
+  });
   const controller = new WebContentController(
     {
       source: { uri: HOME },
@@ -49,9 +57,9 @@ function wired() {
       onContentReady: (reason) => calls.push(reason),
       onWebContentAppearanceChange: () => calls.push("appearance"),
     },
-    webContentDeps(platform, reporter),
+    webContentDeps(platform, reporter, readPageJson),
   );
-  return { platform, controller, events, once, ids, asked, calls };
+  return { platform, controller, events, once, ids, asked, calls, parsed };
 }
 
 describe("the web content controller as wired for the app", () => {
@@ -104,5 +112,34 @@ describe("the web content controller as wired for the app", () => {
     const data = JSON.stringify({ type: "haptics", kind: "impact", style: "heavy" });
     w.controller.onMessage({ data, url: ORDERS });
     assert.deepEqual(felt, [["impact", "heavy"]]);
+  });
+
+  test("each page message is parsed once on its way past the haptics bridge, both handlers and the parser", () => {
+    const w = wired();
+    const nonce = w.ids[0];
+    w.platform.nativeModules.modules.set("BrandedHaptics", { perform: () => undefined });
+    w.controller.start();
+    w.controller.onNavigationStateChange({ url: ORDERS, canGoBack: false });
+    const long = `${ORDERS}?${"q".repeat(300)}`;
+    const routed: [string, string][] = [
+      ["haptics", JSON.stringify({ type: "haptics", kind: "impact", style: "light" })],
+      ["appearance", JSON.stringify({ type: "appearance", value: "dark-background", color: "#101010" })],
+      ["consent", JSON.stringify({ type: "analytics_consent", nonce, value: "granted" })],
+      ["first interaction", JSON.stringify({ type: "shell_first_interaction", nonce })],
+      ["long document", JSON.stringify({ type: "document_loaded", nonce, url: long })],
+      ["not JSON", "{type: haptics}"],
+    ];
+    for (const [name, data] of routed) {
+      w.parsed.length = 0;
+      w.controller.onMessage({ data, url: ORDERS });
+      assert.deepEqual(w.parsed, [data], name);
+    }
+    assert.deepEqual(w.once, ["shell_first_interaction"], "the handlers still acted on their messages");
+    assert.deepEqual(w.calls, ["appearance"]);
+    // From the shared sign-in host only the content parser looks, and it too parses once.
+    w.parsed.length = 0;
+    const fromSignIn = JSON.stringify({ type: "connectivity", online: false });
+    w.controller.onMessage({ data: fromSignIn, url: `https://${OAUTH_HOST}/login` });
+    assert.deepEqual(w.parsed, [fromSignIn]);
   });
 });

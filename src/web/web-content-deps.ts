@@ -1,5 +1,6 @@
 import { createHaptics } from "../native/haptics.ts";
 import { createPushAttachment } from "../native/push-notifications.ts";
+import { sharedJsonRecordReader, type JsonRecordReader } from "../page/json-record.ts";
 import { pageInstrumentationFor } from "../page/page-instrumentation.ts";
 import type { Platform } from "../platform/platform.ts";
 import type { ShellReporter } from "../shell/shell-services.ts";
@@ -14,10 +15,13 @@ export type WebContentPlatform = Pick<
 /**
  * Wires the web content controller to the phone and to the process's reporter: the one place
  * that decides which page instrumentation, push attachment and haptics bridge the screen gets.
+ * The haptics bridge and the instrumentation read each page message through one `readPageJson`,
+ * so a message is parsed once however many parsers look at it.
  */
 export function webContentDeps(
   platform: WebContentPlatform,
   reporter: ShellReporter,
+  readPageJson: JsonRecordReader = sharedJsonRecordReader(),
 ): WebContentControllerDeps {
   const report = reporter.reportShellEvent;
   return {
@@ -26,12 +30,12 @@ export function webContentDeps(
     appState: platform.appState,
     backButton: platform.backButton,
     report,
-    createInstrumentation: pageInstrumentationFor(reporter),
+    createInstrumentation: pageInstrumentationFor(reporter, readPageJson),
     createPush: createPushAttachment({
       nativeModules: platform.nativeModules,
       report,
       newShellAttemptId: reporter.newShellAttemptId,
     }),
-    haptics: createHaptics(platform.nativeModules),
+    haptics: createHaptics(platform.nativeModules, readPageJson),
   };
 }
