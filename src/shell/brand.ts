@@ -1,4 +1,5 @@
 import type { NativeModules } from "../platform/native-modules.ts";
+import { AUTH_BROWSER_MODULE } from "./auth-browser-module.ts";
 import { parseHttpsUrl } from "./site-url.ts";
 
 /** The validated brand record: what makes this build one brand's app. Read-only once made. */
@@ -27,7 +28,6 @@ export const INVALID_BRAND_MESSAGE = "The bundled app brand is invalid.";
 /** The failure for an `appUrl` that is not HTTPS on a plain host name. */
 export const INVALID_APP_URL_MESSAGE = "The bundled app URL must use an HTTPS host.";
 
-const BRAND_MODULE = "AuthBrowserManager";
 // JavaScript's \s misses NEL (U+0085), which Unicode counts as white space.
 const BLANK = /^[\s\u0085]*$/;
 const COLOUR = /^#[0-9a-fA-F]{6}$/;
@@ -41,7 +41,7 @@ const MAX_BUILD_NUMBER = 2_100_000_000;
  * constant is missing. This is the only way the shell obtains the brand.
  */
 export function readBundledBrand(nativeModules: NativeModules): unknown {
-  return nativeModules.member(BRAND_MODULE, "brand");
+  return nativeModules.member(AUTH_BROWSER_MODULE, "brand");
 }
 
 /** A property the record itself holds; inherited ones (say, `toString`) do not count as present. */

@@ -1,8 +1,9 @@
 import type { NativeModules } from "../platform/native-modules.ts";
+import { AUTH_BROWSER_MODULE } from "../shell/auth-browser-module.ts";
 import { parseHttpsUrl } from "../shell/site-url.ts";
 
-/** The native module of the app's native part that opens the authentication browser. */
-export const AUTH_BROWSER_MODULE = "AuthBrowserManager";
+// The module the bridge calls, offered here too so its callers and tests name it through the bridge.
+export { AUTH_BROWSER_MODULE };
 
 /** The text every "opened" result carries. */
 export const OPENED_MESSAGE = "Browser opened. Handle redirect via deep linking.";
