@@ -1,0 +1,377 @@
+/* global document, window, EventSource, fetch, ResizeObserver */
+// The viewer page: draws the phone from the device's event stream and sends what the user does
+// back as the phone's own input and commands. Plain module script, no libraries.
+
+const token = document.querySelector('meta[name="viewer-token"]').content;
+const $ = (id) => document.getElementById(id);
+const phone = $("phone");
+const chrome = $("chrome");
+const webFrame = $("web-frame");
+const authFrame = $("auth-frame");
+const sheet = $("sheet");
+const splash = $("splash");
+const dialog = $("dialog");
+const recordList = $("record");
+const eventFilter = $("event-filter");
+const textFilter = $("text-filter");
+const outcome = $("outcome");
+const RECORD_KEPT = 5000;
+const DELIVERED_KEPT = 500;
+const COLOUR = /^#[0-9a-fA-F]{3,8}$/;
+
+let state = null;
+const frameCount = { web: 0, auth: 0 };
+const seenEvents = new Set();
+
+// --- talking to the device ---------------------------------------------------------------
+
+async function post(path, body) {
+  const response = await fetch(path, {
+    method: "POST",
+    headers: { "content-type": "application/json", "x-viewer-token": token },
+    body: JSON.stringify(body),
+  });
+  if (response.ok) return;
+  let message = `${response.status}`;
+  try {
+    message = (await response.json()).error ?? message;
+  } catch {
+    // not JSON: the status says enough
+  }
+  throw new Error(message);
+}
+
+function say(text, ok) {
+  outcome.textContent = text;
+  outcome.toggleAttribute("data-ok", ok === true);
+}
+
+async function command(line) {
+  try {
+    await post("/command", { line });
+    say(`done: ${line}`, true);
+  } catch (error) {
+    say(`${line}: ${error.message}`);
+  }
+}
+
+// Inputs go one at a time, in order; a move waiting to go is replaced by the newer one.
+const inputs = [];
+let sending = false;
+function sendInput(input) {
+  const last = inputs.at(-1);
+  if (input.kind === "touch" && input.phase === "move" && last?.kind === "touch" && last.phase === "move")
+    inputs[inputs.length - 1] = input;
+  else inputs.push(input);
+  if (!sending) void drain();
+}
+async function drain() {
+  sending = true;
+  while (inputs.length > 0) {
+    const input = inputs.shift();
+    try {
+      await post("/input", input);
+    } catch (error) {
+      say(`input: ${error.message}`);
+    }
+  }
+  sending = false;
+}
+
+// --- the phone ---------------------------------------------------------------------------
+
+function fit() {
+  const box = $("phone-box").getBoundingClientRect();
+  phone.style.transform = `scale(${box.width / 412})`;
+}
+new ResizeObserver(fit).observe($("phone-box"));
+
+function placeWebFrame() {
+  const slot = chrome.querySelector("[data-web-view]");
+  if (slot !== null && webFrame.parentElement !== slot) slot.append(webFrame);
+  webFrame.hidden = slot === null;
+}
+
+function drawState(next) {
+  const previous = state;
+  state = next;
+  if (previous?.chrome !== next.chrome) {
+    // keep the frame element: it is moved, never redrawn, so the picture does not flicker
+    webFrame.remove();
+    chrome.innerHTML = next.chrome;
+    phone.append(webFrame);
+    placeWebFrame();
+  }
+  $("status-bar").dataset.style = next.auth.open ? "dark-content" : next.statusBar;
+  $("sheet-bar").style.height = `${next.insets.top}px`;
+  sheet.hidden = !next.auth.open;
+  if (!next.auth.open) {
+    authFrame.removeAttribute("src");
+    frameCount.auth = 0;
+  }
+  drawSplash(previous, next);
+  drawDialog(next.alert);
+  $("summary").textContent =
+    `${next.network} · ${next.appState} · ${next.locale} · sign-in answers ${next.auth.mode}` +
+    (next.webViewUrl === null ? "" : ` · ${next.webViewUrl}`);
+}
+
+function drawSplash(previous, next) {
+  if (COLOUR.test(next.splash.colour)) splash.style.background = next.splash.colour;
+  if (next.splash.showing) {
+    splash.hidden = false;
+    splash.classList.remove("fading");
+    return;
+  }
+  if (previous === null || !previous.splash.showing) {
+    splash.hidden = true;
+    return;
+  }
+  splash.style.transitionDuration = `${next.splash.fadeMs}ms`;
+  splash.classList.add("fading");
+  window.setTimeout(() => {
+    if (state?.splash.showing === false) splash.hidden = true;
+  }, next.splash.fadeMs);
+}
+
+function drawDialog(alert) {
+  dialog.hidden = alert === null;
+  if (alert === null) return;
+  $("dialog-title").textContent = alert.title;
+  $("dialog-message").textContent = alert.message ?? "";
+  $("dialog-message").hidden = alert.message === null;
+  const buttons = $("dialog-buttons");
+  buttons.replaceChildren(
+    ...alert.buttons.map((button) => {
+      const element = document.createElement("button");
+      element.type = "button";
+      element.textContent = button.text;
+      element.dataset.style = button.style;
+      element.addEventListener("click", () => void command(`answer ${button.text}`));
+      return element;
+    }),
+  );
+}
+
+function drawFrame(frame) {
+  const image = frame.surface === "auth" ? authFrame : webFrame;
+  image.src = `data:image/jpeg;base64,${frame.data}`;
+  frameCount[frame.surface] += 1;
+  image.dataset.frames = String(frameCount[frame.surface]);
+}
+
+// A point on a frame, as fractions of the frame the user sees.
+function pointOn(image, event) {
+  const box = image.getBoundingClientRect();
+  const clamp = (v) => Math.min(1, Math.max(0, v));
+  return { x: clamp((event.clientX - box.left) / box.width), y: clamp((event.clientY - box.top) / box.height) };
+}
+
+function surfaceOf(target) {
+  return state?.auth.open === true || target === authFrame ? "auth" : "web";
+}
+
+for (const image of [webFrame, authFrame]) {
+  let down = false;
+  image.addEventListener("pointerdown", (event) => {
+    if (event.button !== 0) return;
+    event.preventDefault();
+    phone.focus();
+    image.setPointerCapture(event.pointerId);
+    down = true;
+    sendInput({ kind: "touch", surface: surfaceOf(image), phase: "start", ...pointOn(image, event) });
+  });
+  image.addEventListener("pointermove", (event) => {
+    if (down) sendInput({ kind: "touch", surface: surfaceOf(image), phase: "move", ...pointOn(image, event) });
+  });
+  const lift = (phase) => (event) => {
+    if (!down) return;
+    down = false;
+    sendInput({ kind: "touch", surface: surfaceOf(image), phase, ...pointOn(image, event) });
+  };
+  image.addEventListener("pointerup", lift("end"));
+  image.addEventListener("pointercancel", lift("cancel"));
+  image.addEventListener(
+    "wheel",
+    (event) => {
+      event.preventDefault();
+      const scale = event.deltaMode === 1 ? 16 : event.deltaMode === 2 ? 400 : 1;
+      sendInput({
+        kind: "wheel",
+        surface: surfaceOf(image),
+        ...pointOn(image, event),
+        dx: event.deltaX * scale,
+        dy: event.deltaY * scale,
+      });
+    },
+    { passive: false },
+  );
+}
+
+const NAMED_KEYS = new Set([
+  "Enter",
+  "Backspace",
+  "Delete",
+  "Tab",
+  "Escape",
+  "ArrowLeft",
+  "ArrowRight",
+  "ArrowUp",
+  "ArrowDown",
+  "Home",
+  "End",
+  "PageUp",
+  "PageDown",
+]);
+phone.addEventListener("keydown", (event) => {
+  if (event.ctrlKey || event.metaKey || event.altKey) return;
+  const surface = surfaceOf(null);
+  if (NAMED_KEYS.has(event.key)) sendInput({ kind: "key", surface, key: event.key });
+  else if (event.key.length === 1) sendInput({ kind: "text", surface, text: event.key });
+  else return;
+  event.preventDefault();
+});
+
+chrome.addEventListener("click", (event) => {
+  const pressable = event.target.closest("[data-press]");
+  if (pressable === null || state === null) return;
+  post("/press", { index: Number(pressable.dataset.press), version: state.version }).then(
+    () => say(`pressed ${pressable.textContent.trim()}`, true),
+    (error) => say(`press: ${error.message}`),
+  );
+});
+
+// --- controls ----------------------------------------------------------------------------
+
+for (const button of document.querySelectorAll("button[data-command]"))
+  button.addEventListener("click", () => void command(button.dataset.command));
+
+const FORMS = {
+  link: (f) => `link ${f.get("url")}`,
+  push: (f) =>
+    `push ${f.get("pending") === "on" ? "--pending " : ""}${f.get("url")} ${f.get("navigationId") ?? ""}`.trim(),
+  "push-json": (f) => `push ${f.get("pending") === "on" ? "--pending " : ""}--json ${f.get("payload")}`,
+  consent: (f) => `consent ${f.get("answer")}`,
+  collector: (f) => `collector fail ${f.get("status")} ${f.get("retryAfter") ?? ""}`.trim(),
+  locale: (f) => `locale ${f.get("tag")}`,
+  auth: (f) => `auth ${f.get("mode")}`,
+};
+for (const form of document.querySelectorAll("form[data-form]")) {
+  form.addEventListener("submit", (event) => {
+    event.preventDefault();
+    void command(FORMS[form.dataset.form](new FormData(form)));
+  });
+}
+$("prompt").addEventListener("submit", (event) => {
+  event.preventDefault();
+  const input = $("prompt-line");
+  const line = input.value.trim();
+  if (line === "") return;
+  void command(line).then(() => {
+    input.value = "";
+  });
+});
+
+// --- the record ----------------------------------------------------------------------------
+
+function shown(item) {
+  const event = eventFilter.value;
+  const text = textFilter.value.trim().toLowerCase();
+  return (event === "" || item.dataset.event === event) && (text === "" || item.textContent.toLowerCase().includes(text));
+}
+
+function addEntries(entries, dropped) {
+  const atEnd = recordList.scrollTop + recordList.clientHeight >= recordList.scrollHeight - 4;
+  for (const entry of entries) {
+    const item = document.createElement("li");
+    item.textContent = entry.line;
+    item.title = entry.at;
+    item.dataset.seq = String(entry.seq);
+    if (entry.line.startsWith(">") || entry.line.startsWith("viewer>")) item.classList.add("command");
+    if (entry.event !== undefined) {
+      item.dataset.event = entry.event;
+      if (!seenEvents.has(entry.event)) {
+        seenEvents.add(entry.event);
+        const option = document.createElement("option");
+        option.value = entry.event;
+        option.textContent = entry.event;
+        eventFilter.append(option);
+      }
+    }
+    item.hidden = !shown(item);
+    recordList.append(item);
+  }
+  while (recordList.childElementCount > RECORD_KEPT) recordList.firstElementChild.remove();
+  const note = $("record-dropped");
+  note.hidden = dropped === 0;
+  note.textContent = `${dropped} older lines were dropped to keep the record bounded.`;
+  if (atEnd) recordList.scrollTop = recordList.scrollHeight;
+}
+
+function refilter() {
+  for (const item of recordList.children) item.hidden = !shown(item);
+}
+eventFilter.addEventListener("change", refilter);
+textFilter.addEventListener("input", refilter);
+
+function addDelivered(bodies, dropped) {
+  const list = $("delivered");
+  for (const body of bodies) {
+    const item = document.createElement("li");
+    let text = body.body;
+    try {
+      text = JSON.stringify(JSON.parse(body.body), null, 1);
+    } catch {
+      // shown as it came
+    }
+    item.textContent = text;
+    item.title = body.at;
+    list.append(item);
+  }
+  while (list.childElementCount > DELIVERED_KEPT) list.firstElementChild.remove();
+  $("delivered-count").textContent = String(list.childElementCount);
+  const note = $("delivered-dropped");
+  note.hidden = dropped === 0;
+  note.textContent = `${dropped} older bodies were dropped.`;
+}
+
+// --- the stream ------------------------------------------------------------------------------
+
+let firstOpen = true;
+function connect() {
+  const stream = new EventSource(`events?token=${token}`);
+  const connection = $("connection");
+  stream.addEventListener("open", () => {
+    connection.dataset.state = "open";
+    connection.textContent = "live";
+    if (!firstOpen) {
+      // the device sends the whole record again on each connection
+      recordList.replaceChildren();
+      $("delivered").replaceChildren();
+    }
+    firstOpen = false;
+  });
+  stream.addEventListener("error", () => {
+    connection.dataset.state = "closed";
+    connection.textContent = "not connected (is zelvo-shell still running?)";
+  });
+  stream.addEventListener("record", (event) => {
+    const data = JSON.parse(event.data);
+    addEntries(data.entries, data.dropped);
+  });
+  stream.addEventListener("delivered", (event) => {
+    const data = JSON.parse(event.data);
+    addDelivered(data.bodies, data.dropped);
+  });
+  stream.addEventListener("state", (event) => drawState(JSON.parse(event.data)));
+  stream.addEventListener("frame", (event) => drawFrame(JSON.parse(event.data)));
+}
+
+function tick() {
+  const now = new Date();
+  $("clock").textContent = `${String(now.getHours()).padStart(2, "0")}:${String(now.getMinutes()).padStart(2, "0")}`;
+}
+tick();
+window.setInterval(tick, 30_000);
+fit();
+connect();

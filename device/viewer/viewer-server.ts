@@ -1,0 +1,302 @@
+import { readFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { BoundedLog, LiveRecord } from "./live-record.ts";
+import type { ScreenFrame } from "./screencast.ts";
+import { checkViewerAccess, newViewerToken, TOKEN_HEADER } from "./viewer-access.ts";
+import { parseViewerInput, type ViewerInput, type ViewerSurface } from "./viewer-input.ts";
+
+/** A shell event body the collector took in. */
+export interface DeliveredBody {
+  readonly at: string;
+  readonly body: string;
+}
+
+/** What the viewer shows and drives: the device behind the page. */
+export interface ViewerBackend {
+  readonly record: LiveRecord;
+  readonly delivered: BoundedLog<DeliveredBody>;
+  /** Everything the page draws besides the frames, as plain JSON. */
+  state(): unknown;
+  /** Called when the state may have changed; answers the call that stops it. */
+  onStateChange(listener: () => void): () => void;
+  /** Frames of the web view and of the sign-in browser; answers the call that stops them. */
+  watchFrames(listener: (surface: ViewerSurface, frame: ScreenFrame) => void): () => void;
+  /** The newest frame of each surface on screen, for a page that joins. */
+  lastFrames(): ReadonlyMap<ViewerSurface, ScreenFrame>;
+  /** Runs a command line as the prompt would; rejects with a message a user can act on. */
+  command(line: string): Promise<void>;
+  input(input: ViewerInput): Promise<void>;
+  /** Presses the shell's pressable `index` of the chrome drawn at `version`. */
+  press(index: number, version: number): Promise<void>;
+  /** The composed screen as a PNG. */
+  screenshot(): Promise<Buffer>;
+}
+
+/** A running viewer. */
+export interface ViewerServer {
+  readonly port: number;
+  readonly token: string;
+  /** The address to open, token included. */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** Thrown when the viewer cannot listen; the message says why in words a user can act on. */
+export class ViewerStartError extends Error {}
+
+const PAGE_DIR = new URL("./page/", import.meta.url);
+const MAX_BODY = 64 * 1024;
+/** A page that cannot keep up gets the newest frame when it can, not every frame queued. */
+const CONGESTED_BYTES = 1024 * 1024;
+
+const PAGE_HEADERS = {
+  "cache-control": "no-store",
+  "x-content-type-options": "nosniff",
+  "referrer-policy": "no-referrer",
+  "x-frame-options": "DENY",
+  "content-security-policy":
+    "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; " +
+    "connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
+};
+
+function pageFile(name: string): string {
+  return readFileSync(new URL(name, PAGE_DIR), "utf8");
+}
+
+class EventStream {
+  readonly #pending = new Map<ViewerSurface, ScreenFrame>();
+  constructor(readonly response: ServerResponse) {
+    response.on("drain", () => {
+      for (const [surface, frame] of [...this.#pending]) {
+        if (this.#congested()) return;
+        this.#pending.delete(surface);
+        this.send("frame", { surface, ...frame });
+      }
+    });
+  }
+  #congested(): boolean {
+    return this.response.writableLength > CONGESTED_BYTES;
+  }
+  send(event: string, data: unknown): void {
+    if (this.response.writableEnded) return;
+    this.response.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+  }
+  frame(surface: ViewerSurface, frame: ScreenFrame): void {
+    if (this.#congested()) this.#pending.set(surface, frame);
+    else this.send("frame", { surface, ...frame });
+  }
+}
+
+function readBody(request: IncomingMessage): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    let size = 0;
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY) {
+        reject(new Error("the request is too large"));
+        request.destroy();
+      } else chunks.push(chunk);
+    });
+    request.on("end", () => {
+      try {
+        resolve(JSON.parse(Buffer.concat(chunks).toString("utf8")) as unknown);
+      } catch {
+        reject(new Error("the request is not JSON"));
+      }
+    });
+    request.on("error", reject);
+  });
+}
+
+function answer(response: ServerResponse, status: number, body: unknown): void {
+  response.writeHead(status, { ...PAGE_HEADERS, "content-type": "application/json" }).end(JSON.stringify(body));
+}
+
+/**
+ * Serves the viewer page on 127.0.0.1: the page, its script and style, one server-sent event
+ * stream (record, state, frames, delivered bodies) and POSTs for what the page does. Every
+ * request passes `checkViewerAccess` before any part of the phone is read.
+ */
+export async function startViewerServer(options: {
+  readonly backend: ViewerBackend;
+  /** 0 or absent: a free port. */
+  readonly port?: number;
+  readonly token?: string;
+}): Promise<ViewerServer> {
+  const { backend } = options;
+  const token = options.token ?? newViewerToken();
+  const files = {
+    html: pageFile("index.html"),
+    script: pageFile("viewer.js"),
+    style: pageFile("viewer.css"),
+  };
+  const streams = new Set<EventStream>();
+  let stopFrames: (() => void) | undefined;
+  let lastState = "";
+  const stopState = backend.onStateChange(() => {
+    if (streams.size === 0) return;
+    const state = JSON.stringify(backend.state());
+    if (state === lastState) return;
+    lastState = state;
+    for (const stream of streams) stream.response.write(`event: state\ndata: ${state}\n\n`);
+  });
+  const stopRecord = backend.record.follow((entry) => {
+    for (const stream of streams) stream.send("record", { entries: [entry], dropped: backend.record.dropped });
+  });
+  const stopDelivered = backend.delivered.follow((body) => {
+    for (const stream of streams)
+      stream.send("delivered", { bodies: [body], dropped: backend.delivered.dropped });
+  });
+
+  const openStream = (request: IncomingMessage, response: ServerResponse): void => {
+    response.writeHead(200, {
+      ...PAGE_HEADERS,
+      "content-type": "text/event-stream; charset=utf-8",
+      connection: "keep-alive",
+    });
+    response.socket?.setNoDelay(true);
+    const stream = new EventStream(response);
+    streams.add(stream);
+    stream.send("record", { entries: backend.record.entries(), dropped: backend.record.dropped });
+    stream.send("delivered", { bodies: backend.delivered.entries(), dropped: backend.delivered.dropped });
+    lastState = JSON.stringify(backend.state());
+    response.write(`event: state\ndata: ${lastState}\n\n`);
+    for (const [surface, frame] of backend.lastFrames()) stream.frame(surface, frame);
+    stopFrames ??= backend.watchFrames((surface, frame) => {
+      for (const each of streams) each.frame(surface, frame);
+    });
+    const keepAlive = setInterval(() => response.write(": still here\n\n"), 15_000);
+    request.on("close", () => {
+      clearInterval(keepAlive);
+      streams.delete(stream);
+      if (streams.size === 0) {
+        stopFrames?.();
+        stopFrames = undefined;
+      }
+    });
+  };
+
+  const post = async (path: string, request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    let body: unknown;
+    try {
+      body = await readBody(request);
+    } catch (error) {
+      return answer(response, 400, { error: (error as Error).message });
+    }
+    const record = typeof body === "object" && body !== null ? (body as Record<string, unknown>) : {};
+    try {
+      switch (path) {
+        case "/command": {
+          const line = record["line"];
+          if (typeof line !== "string" || line.length > 10_000)
+            return answer(response, 400, { error: "a command line is needed" });
+          await backend.command(line);
+          return answer(response, 200, { ok: true });
+        }
+        case "/input": {
+          const input = parseViewerInput(body);
+          if (input === undefined) return answer(response, 400, { error: "not an input the viewer knows" });
+          await backend.input(input);
+          return answer(response, 200, { ok: true });
+        }
+        case "/press": {
+          const index = record["index"];
+          const version = record["version"];
+          if (!Number.isInteger(index) || !Number.isInteger(version))
+            return answer(response, 400, { error: "a pressable's index and the screen's version are needed" });
+          await backend.press(index as number, version as number);
+          return answer(response, 200, { ok: true });
+        }
+        default:
+          return answer(response, 404, { error: "no such action" });
+      }
+    } catch (error) {
+      return answer(response, 409, { error: error instanceof Error ? error.message : String(error) });
+    }
+  };
+
+  const server: Server = createServer((request, response) => {
+    const address = server.address() as AddressInfo;
+    const access = checkViewerAccess(
+      { method: request.method ?? "", target: request.url ?? "", headers: request.headers },
+      token,
+      address.port,
+    );
+    if (access.kind === "refused") {
+      response.writeHead(access.status, { "content-type": "text/plain; charset=utf-8" }).end(`${access.reason}\n`);
+      request.resume();
+      return;
+    }
+    const path = new URL(request.url ?? "/", "http://viewer.invalid").pathname;
+    if (request.method === "POST") {
+      void post(path, request, response).catch(() => response.destroy());
+      return;
+    }
+    switch (path) {
+      case "/":
+        response
+          .writeHead(200, { ...PAGE_HEADERS, "content-type": "text/html; charset=utf-8" })
+          .end(files.html.replaceAll("__TOKEN__", token));
+        return;
+      case "/viewer.js":
+        response.writeHead(200, { ...PAGE_HEADERS, "content-type": "text/javascript; charset=utf-8" }).end(files.script);
+        return;
+      case "/viewer.css":
+        response.writeHead(200, { ...PAGE_HEADERS, "content-type": "text/css; charset=utf-8" }).end(files.style);
+        return;
+      case "/events":
+        openStream(request, response);
+        return;
+      case "/screen.png":
+        backend.screenshot().then(
+          (png) =>
+            response
+              .writeHead(200, {
+                ...PAGE_HEADERS,
+                "content-type": "image/png",
+                "content-disposition": 'attachment; filename="zelvo-screen.png"',
+              })
+              .end(png),
+          (error: unknown) =>
+            response
+              .writeHead(503, { ...PAGE_HEADERS, "content-type": "text/plain; charset=utf-8" })
+              .end(`no screen: ${error instanceof Error ? error.message : String(error)}\n`),
+        );
+        return;
+      default:
+        response.writeHead(404, { ...PAGE_HEADERS, "content-type": "text/plain; charset=utf-8" }).end("not found\n");
+    }
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", (error: NodeJS.ErrnoException) => {
+      reject(
+        new ViewerStartError(
+          error.code === "EADDRINUSE"
+            ? `the viewer port ${options.port ?? 0} is in use; choose another with --viewer-port or leave it out for a free one`
+            : `the viewer cannot listen on 127.0.0.1: ${error.message}`,
+        ),
+      );
+    });
+    server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    port,
+    token,
+    url: `http://127.0.0.1:${port}/?token=${token}`,
+    close: async () => {
+      stopState();
+      stopRecord();
+      stopDelivered();
+      stopFrames?.();
+      for (const stream of streams) stream.response.end();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+export { TOKEN_HEADER };
