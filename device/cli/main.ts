@@ -5,10 +5,15 @@ import { startDemoServer, type DemoServer } from "../../demo/index.ts";
 import { MissingBrowserError } from "../chromium/chromium.ts";
 import { COMMAND_HELP, CommandError, parseCommand, runCommand, type CommandTarget } from "./commands.ts";
 import { BrandFileError, readBrandFile } from "./brand-file.ts";
+import { oneAtATime, splashColourOf, viewerCommand, type Session } from "./command-session.ts";
 import type { AlertPolicy } from "../node/node-platform.ts";
 import { Phone } from "../phone/phone.ts";
+import { BoundedLog, DELIVERED_LIMIT, LiveRecord } from "../viewer/live-record.ts";
+import { openViewer, type OpenViewer } from "../viewer/open-viewer.ts";
+import type { DeliveredBody } from "../viewer/viewer-server.ts";
 
 const USAGE = `usage: zelvo-shell [--brand FILE] [--scenario FILE] [--events FILE] [--screens DIR] [--alerts POLICY]
+                   [--viewer-port N | --no-viewer]
 
   --brand FILE     run the shell on this brand record (JSON) instead of the demo brand
   --scenario FILE  run the commands in FILE in order, then exit: 0 when every step succeeded
@@ -16,6 +21,8 @@ const USAGE = `usage: zelvo-shell [--brand FILE] [--scenario FILE] [--events FIL
   --screens DIR    write a PNG of the composed screen after each step
   --alerts POLICY  how alerts are answered: "ask" (by the answer command, the default),
                    "cancel" (the cancel button, else dismissed) or "accept" (the last other button)
+  --viewer-port N  serve the viewer page on 127.0.0.1 port N (default: a free port)
+  --no-viewer      do not serve the viewer page
 
 Without --scenario the device reads commands on a prompt ("help" lists them).`;
 
@@ -26,6 +33,8 @@ export interface CliOptions {
   readonly events?: string;
   readonly screens?: string;
   readonly alerts?: string;
+  readonly "viewer-port"?: string;
+  readonly "no-viewer"?: boolean;
   readonly help?: boolean;
 }
 
@@ -53,6 +62,10 @@ export function parseArguments(args: readonly string[]): CliOptions {
       options.help = true;
       continue;
     }
+    if (arg === "--no-viewer") {
+      options["no-viewer"] = true;
+      continue;
+    }
     const equals = arg.indexOf("=");
     const flag = arg.startsWith("--") && equals > 0 ? arg.slice(0, equals) : arg;
     const name = flag.slice(2);
@@ -62,7 +75,8 @@ export function parseArguments(args: readonly string[]): CliOptions {
         name !== "scenario" &&
         name !== "events" &&
         name !== "screens" &&
-        name !== "alerts")
+        name !== "alerts" &&
+        name !== "viewer-port")
     )
       throw new CommandError(`unknown argument "${arg}"`);
     const value = flag === arg ? args[(i += 1)] : arg.slice(equals + 1);
@@ -70,7 +84,19 @@ export function parseArguments(args: readonly string[]): CliOptions {
     if (options[name] !== undefined) throw new CommandError(`${flag} given twice`);
     options[name] = value;
   }
+  if (options["viewer-port"] !== undefined) {
+    if (options["no-viewer"] === true) throw new CommandError("--viewer-port and --no-viewer together");
+    viewerPort(options["viewer-port"]);
+  }
   return options;
+}
+
+/** The viewer's port from `--viewer-port`; a bad one throws a `CommandError` that says why. */
+export function viewerPort(text: string): number {
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : Number.NaN;
+  if (!(port >= 0 && port <= 65535))
+    throw new CommandError(`--viewer-port: "${text}" is not a port (a whole number from 0 to 65535)`);
+  return port;
 }
 
 function originsOf(demo: DemoServer): Map<string, number> {
@@ -115,6 +141,11 @@ export async function main(args: readonly string[]): Promise<number> {
   }
 
   const demo = await startDemoServer();
+  const record = new LiveRecord();
+  const delivered = new BoundedLog<DeliveredBody>(DELIVERED_LIMIT);
+  demo.collector.onRequest((request) => {
+    if (request.answer === "delivered") delivered.add({ at: new Date().toISOString(), body: request.body });
+  });
   if (options.events !== undefined) {
     const file = options.events;
     writeFileSync(file, "");
@@ -124,7 +155,12 @@ export async function main(args: readonly string[]): Promise<number> {
   }
   let phone: Phone;
   try {
-    phone = await Phone.start({ brand: brand ?? demo.brand, origins: originsOf(demo), unmapped: "network" });
+    phone = await Phone.start({
+      brand: brand ?? demo.brand,
+      origins: originsOf(demo),
+      unmapped: "network",
+      say: record.say,
+    });
   } catch (error) {
     await demo.close();
     const message = error instanceof MissingBrowserError ? error.message : (error as Error).message;
@@ -133,11 +169,32 @@ export async function main(args: readonly string[]): Promise<number> {
   }
   phone.platform.alerts.policy = policy;
   const target: CommandTarget = { phone, collector: demo.collector, waited: new Map() };
+  const session: Session = { target, record, turn: oneAtATime() };
+  let viewer: OpenViewer | undefined;
+  if (options["no-viewer"] !== true) {
+    try {
+      viewer = await openViewer({
+        phone,
+        record,
+        delivered,
+        run: (line) => viewerCommand(line, session),
+        port: options["viewer-port"] === undefined ? 0 : viewerPort(options["viewer-port"]),
+        ...splashColourOf(brand ?? demo.brand),
+      });
+    } catch (error) {
+      console.error(`zelvo-shell: ${(error as Error).message}`);
+      await phone.close();
+      await demo.close();
+      return 1;
+    }
+    console.log(`The viewer: open ${viewer.url} in a browser to watch and drive the phone.`);
+  }
   try {
     return scenario === undefined
-      ? await prompt(target)
-      : await runScenario(scenario, target, options.screens);
+      ? await prompt(session)
+      : await runScenario(scenario, session, options.screens);
   } finally {
+    await viewer?.close();
     await phone.close();
     await demo.close();
   }
@@ -145,7 +202,7 @@ export async function main(args: readonly string[]): Promise<number> {
 
 async function runScenario(
   lines: readonly string[],
-  target: CommandTarget,
+  { target, record, turn }: Session,
   screens: string | undefined,
 ): Promise<number> {
   if (screens !== undefined) mkdirSync(screens, { recursive: true });
@@ -160,9 +217,9 @@ async function runScenario(
     }
     if (command === undefined) continue;
     step += 1;
-    console.log(`> ${line.trim()}`);
+    record.say(`> ${line.trim()}`);
     try {
-      if ((await runCommand(command, target)) === "quit") return 0;
+      if ((await turn(() => runCommand(command, target))) === "quit") return 0;
     } catch (error) {
       console.error(
         `zelvo-shell: step ${step} (line ${index + 1}, "${line.trim()}") failed: ${(error as Error).message}`,
@@ -182,7 +239,7 @@ async function runScenario(
   return 0;
 }
 
-async function prompt(target: CommandTarget): Promise<number> {
+async function prompt({ target, record, turn }: Session): Promise<number> {
   const lines = createInterface({ input: process.stdin, output: process.stdout, prompt: "zelvo> " });
   console.log('The shell is running. Type "help" for the commands.');
   lines.prompt();
@@ -194,9 +251,11 @@ async function prompt(target: CommandTarget): Promise<number> {
     }
     try {
       const command = parseCommand(line);
-      if (command !== undefined && (await runCommand(command, target)) === "quit") break;
+      if (command !== undefined) record.keep(`> ${line.trim()}`);
+      if (command !== undefined && (await turn(() => runCommand(command, target))) === "quit") break;
     } catch (error) {
       console.error(`error: ${(error as Error).message}`);
+      record.keep(`error: ${(error as Error).message}`);
     }
     lines.prompt();
   }

@@ -4,6 +4,7 @@ import { hostElements, hostText, type HostElement, type HostNode } from "../../s
 import { createHostRenderer, type HostRoot } from "../../src/platform/renderer.ts";
 import { SHELL_APP_NAME } from "../../src/shell/app-entry.ts";
 import type { ShellServices } from "../../src/shell/shell-services.ts";
+import { Listeners } from "../../src/platform/listeners.ts";
 import type { ShellEventName } from "../../src/telemetry/catalogue.ts";
 import type { EventFields } from "../../src/telemetry/event-fields.ts";
 import { createShellReporter } from "../../src/telemetry/reporter.ts";
@@ -75,6 +76,7 @@ function fieldsText(fields: EventFields): string {
  */
 export class Phone {
   readonly #waiters: { name: string; count: number; resolve: () => void }[] = [];
+  readonly #screenChanges = new Listeners<undefined>();
   #closed = false;
 
   private constructor(
@@ -158,7 +160,14 @@ export class Phone {
     this.root = createHostRenderer(this.webViews).render(createElement(Root), (container) => {
       this.webViews.refresh();
       this.#noteStatusBar(container.children);
+      this.#screenChanges.emit(undefined, (error) => this.say(`screen listener failed: ${String(error)}`));
     });
+  }
+
+  /** Calls `listener` after each change of the shell's view tree; answers the call that stops it. */
+  onScreenChange(listener: () => void): () => void {
+    const subscription = this.#screenChanges.add(listener);
+    return () => subscription.remove();
   }
 
   #statusBar: string | undefined;

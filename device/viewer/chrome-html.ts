@@ -18,7 +18,7 @@ const SAFE_COLOUR = /^[#\w.%-]+$/;
 
 /** The elements that can be pressed, in tree order: the index is what the page sends back. */
 export function pressables(nodes: readonly HostNode[]): HostElement[] {
-  return hostElements(nodes).filter(
+  return [...hostElements(nodes)].filter(
     (element) => element.type === "pressable" && typeof element.props["onPress"] === "function",
   );
 }

@@ -90,3 +90,6 @@ export class LiveRecord extends BoundedLog<RecordEntry> {
     });
   }
 }
+
+/** How many collector bodies the viewer keeps. */
+export const DELIVERED_LIMIT = 500;

@@ -18,8 +18,7 @@ export interface ViewerRequest {
 
 /** Why a request is refused; "ok" lets it through. */
 export type ViewerAccess =
-  | { readonly kind: "ok" }
-  | { readonly kind: "refused"; readonly status: 403 | 405; readonly reason: string };
+  { readonly kind: "ok" } | { readonly kind: "refused"; readonly status: 403 | 405; readonly reason: string };
 
 function header(request: ViewerRequest, name: string): string | undefined {
   const value = request.headers[name];

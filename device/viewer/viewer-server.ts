@@ -111,7 +111,9 @@ function readBody(request: IncomingMessage): Promise<unknown> {
 }
 
 function answer(response: ServerResponse, status: number, body: unknown): void {
-  response.writeHead(status, { ...PAGE_HEADERS, "content-type": "application/json" }).end(JSON.stringify(body));
+  response
+    .writeHead(status, { ...PAGE_HEADERS, "content-type": "application/json" })
+    .end(JSON.stringify(body));
 }
 
 /**
@@ -143,7 +145,8 @@ export async function startViewerServer(options: {
     for (const stream of streams) stream.response.write(`event: state\ndata: ${state}\n\n`);
   });
   const stopRecord = backend.record.follow((entry) => {
-    for (const stream of streams) stream.send("record", { entries: [entry], dropped: backend.record.dropped });
+    for (const stream of streams)
+      stream.send("record", { entries: [entry], dropped: backend.record.dropped });
   });
   const stopDelivered = backend.delivered.follow((body) => {
     for (const stream of streams)
@@ -205,7 +208,9 @@ export async function startViewerServer(options: {
           const index = record["index"];
           const version = record["version"];
           if (!Number.isInteger(index) || !Number.isInteger(version))
-            return answer(response, 400, { error: "a pressable's index and the screen's version are needed" });
+            return answer(response, 400, {
+              error: "a pressable's index and the screen's version are needed",
+            });
           await backend.press(index as number, version as number);
           return answer(response, 200, { ok: true });
         }
@@ -225,7 +230,9 @@ export async function startViewerServer(options: {
       address.port,
     );
     if (access.kind === "refused") {
-      response.writeHead(access.status, { "content-type": "text/plain; charset=utf-8" }).end(`${access.reason}\n`);
+      response
+        .writeHead(access.status, { "content-type": "text/plain; charset=utf-8" })
+        .end(`${access.reason}\n`);
       request.resume();
       return;
     }
@@ -241,10 +248,14 @@ export async function startViewerServer(options: {
           .end(files.html.replaceAll("__TOKEN__", token));
         return;
       case "/viewer.js":
-        response.writeHead(200, { ...PAGE_HEADERS, "content-type": "text/javascript; charset=utf-8" }).end(files.script);
+        response
+          .writeHead(200, { ...PAGE_HEADERS, "content-type": "text/javascript; charset=utf-8" })
+          .end(files.script);
         return;
       case "/viewer.css":
-        response.writeHead(200, { ...PAGE_HEADERS, "content-type": "text/css; charset=utf-8" }).end(files.style);
+        response
+          .writeHead(200, { ...PAGE_HEADERS, "content-type": "text/css; charset=utf-8" })
+          .end(files.style);
         return;
       case "/events":
         openStream(request, response);
@@ -266,7 +277,9 @@ export async function startViewerServer(options: {
         );
         return;
       default:
-        response.writeHead(404, { ...PAGE_HEADERS, "content-type": "text/plain; charset=utf-8" }).end("not found\n");
+        response
+          .writeHead(404, { ...PAGE_HEADERS, "content-type": "text/plain; charset=utf-8" })
+          .end("not found\n");
     }
   });
 

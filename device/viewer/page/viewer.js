@@ -1,4 +1,4 @@
-/* global document, window, EventSource, fetch, ResizeObserver */
+/* global document, window, EventSource, fetch, FormData, ResizeObserver */
 // The viewer page: draws the phone from the device's event stream and sends what the user does
 // back as the phone's own input and commands. Plain module script, no libraries.
 
@@ -164,7 +164,10 @@ function drawFrame(frame) {
 function pointOn(image, event) {
   const box = image.getBoundingClientRect();
   const clamp = (v) => Math.min(1, Math.max(0, v));
-  return { x: clamp((event.clientX - box.left) / box.width), y: clamp((event.clientY - box.top) / box.height) };
+  return {
+    x: clamp((event.clientX - box.left) / box.width),
+    y: clamp((event.clientY - box.top) / box.height),
+  };
 }
 
 function surfaceOf(target) {
@@ -182,7 +185,8 @@ for (const image of [webFrame, authFrame]) {
     sendInput({ kind: "touch", surface: surfaceOf(image), phase: "start", ...pointOn(image, event) });
   });
   image.addEventListener("pointermove", (event) => {
-    if (down) sendInput({ kind: "touch", surface: surfaceOf(image), phase: "move", ...pointOn(image, event) });
+    if (down)
+      sendInput({ kind: "touch", surface: surfaceOf(image), phase: "move", ...pointOn(image, event) });
   });
   const lift = (phase) => (event) => {
     if (!down) return;
@@ -277,7 +281,10 @@ $("prompt").addEventListener("submit", (event) => {
 function shown(item) {
   const event = eventFilter.value;
   const text = textFilter.value.trim().toLowerCase();
-  return (event === "" || item.dataset.event === event) && (text === "" || item.textContent.toLowerCase().includes(text));
+  return (
+    (event === "" || item.dataset.event === event) &&
+    (text === "" || item.textContent.toLowerCase().includes(text))
+  );
 }
 
 function addEntries(entries, dropped) {
@@ -369,7 +376,8 @@ function connect() {
 
 function tick() {
   const now = new Date();
-  $("clock").textContent = `${String(now.getHours()).padStart(2, "0")}:${String(now.getMinutes()).padStart(2, "0")}`;
+  $("clock").textContent =
+    `${String(now.getHours()).padStart(2, "0")}:${String(now.getMinutes()).padStart(2, "0")}`;
 }
 tick();
 window.setInterval(tick, 30_000);
