@@ -63,14 +63,34 @@ export function devicePageScript(): string {
     var absolute = function (url) {
       try { return new URL(String(url), document.baseURI).href; } catch (e) { return undefined; }
     };
-    g.open = function (url) {
-      try {
-        if (url === undefined || url === null || String(url) === "") return null;
-        var href = absolute(url);
-        if (href !== undefined && href !== "about:blank") tell("window", href);
-      } catch (e) {}
-      return null;
-    };
+    // Replaced where the page finds it, as a method (no prototype, not constructible) with the
+    // platform's name, length and property flags, so the page cannot tell it from the original.
+    try {
+      var openAt = g;
+      var openDescriptor;
+      while (openAt && !(openDescriptor = Object.getOwnPropertyDescriptor(openAt, "open"))) {
+        openAt = Object.getPrototypeOf(openAt);
+      }
+      if (openDescriptor && typeof openDescriptor.value === "function") {
+        var opener = {
+          open(url) {
+            try {
+              if (url === undefined || url === null || String(url) === "") return null;
+              var href = absolute(url);
+              if (href !== undefined && href !== "about:blank") tell("window", href);
+            } catch (e) {}
+            return null;
+          },
+        }.open;
+        Object.defineProperty(opener, "length", { value: openDescriptor.value.length });
+        Object.defineProperty(openAt, "open", {
+          value: opener,
+          writable: openDescriptor.writable,
+          enumerable: openDescriptor.enumerable,
+          configurable: openDescriptor.configurable
+        });
+      }
+    } catch (e) {}
     var frameNamed = function (name) {
       try {
         for (var w = g; ; w = w.parent) {

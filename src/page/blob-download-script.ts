@@ -1,4 +1,9 @@
-import { pageScript } from "./page-script.ts";
+import {
+  pageScript,
+  REPLACE_METHOD_JAVASCRIPT,
+  type PostToShell,
+  type ReplaceMethod,
+} from "./page-script.ts";
 
 /** How long a download record is kept, in milliseconds. */
 export const DOWNLOAD_RECORD_LIFETIME_MS = 120_000;
@@ -8,7 +13,11 @@ export const DOWNLOAD_RECORD_LIFETIME_MS = 120_000;
  * makes, and the download name of each "blob:" or "data:" link it clicks, for a while, so the
  * native download handling can still find them after the page has moved on.
  */
-function blobDownloadBody(values: { readonly lifetime: number }): void {
+function blobDownloadBody(
+  values: { readonly lifetime: number },
+  _post: PostToShell,
+  replaceMethod: ReplaceMethod,
+): void {
   const blobs: Record<string, Blob> = {};
   const names: Record<string, string> = {};
   const fixed = { enumerable: false, writable: false, configurable: false } as const;
@@ -43,33 +52,34 @@ function blobDownloadBody(values: { readonly lifetime: number }): void {
     }
   }
 
-  for (const LinkType of [AnchorType, AreaType]) {
-    const prototype = LinkType.prototype as unknown as Record<string, unknown>;
-    try {
-      const click = (HTMLElement.prototype as unknown as Record<string, unknown>)["click"];
-      if (typeof click !== "function") throw new TypeError("no click");
-      prototype["click"] = function (this: HTMLElement, ...args: unknown[]): unknown {
-        remember(this);
-        return (click as (...a: unknown[]) => unknown).apply(this, args);
-      };
-    } catch {
-      // A locked prototype: the document listener below still sees clicks in the document.
-    }
-    try {
-      const dispatch = (EventTarget.prototype as unknown as Record<string, unknown>)["dispatchEvent"];
-      if (typeof dispatch !== "function") throw new TypeError("no dispatchEvent");
-      prototype["dispatchEvent"] = function (this: EventTarget, ...args: unknown[]): unknown {
+  // The page finds a link's click on the element type and its dispatch on the event target, so
+  // they are replaced there; for everything that is not a link they only hand the call on.
+  const apply = Reflect.apply;
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- always called through apply
+  const readType = Object.getOwnPropertyDescriptor(Event.prototype, "type")?.get;
+  const isLink = (value: unknown): boolean => value instanceof AnchorType || value instanceof AreaType;
+  try {
+    replaceMethod(AnchorType.prototype, "click", (click) => (self, args) => {
+      if (isLink(self)) remember(self);
+      return apply(click, self, args);
+    });
+  } catch {
+    // A locked prototype: the document listener below still sees clicks in the document.
+  }
+  try {
+    replaceMethod(AnchorType.prototype, "dispatchEvent", (dispatch) => (self, args) => {
+      if (isLink(self) && readType !== undefined) {
         try {
-          const event = args[0];
-          if (event instanceof Event && event.type === "click") remember(this);
+          // The platform's own getter, so a page that redefines `type` does not see it read.
+          if (apply(readType, args[0], []) === "click") remember(self);
         } catch {
-          // An event the page made hostile is still dispatched.
+          // Not an event: the page's own dispatch answers for it.
         }
-        return (dispatch as (...a: unknown[]) => unknown).apply(this, args);
-      };
-    } catch {
-      // As above.
-    }
+      }
+      return apply(dispatch, self, args);
+    });
+  } catch {
+    // As above.
   }
 
   document.addEventListener(
@@ -85,23 +95,19 @@ function blobDownloadBody(values: { readonly lifetime: number }): void {
     true,
   );
 
-  const urlType = URL as unknown as Record<string, unknown>;
-  const create = urlType["createObjectURL"];
-  if (typeof create === "function") {
-    urlType["createObjectURL"] = function (this: unknown, ...args: unknown[]): unknown {
-      const address = (create as (...a: unknown[]) => unknown).apply(this, args);
-      try {
-        const object = args[0];
-        if (object instanceof BlobType && typeof address === "string") {
-          blobs[address] = object;
-          expire(blobs, address);
-        }
-      } catch {
-        // The page still gets its address.
+  replaceMethod(URL, "createObjectURL", (create) => (self, args) => {
+    const address = apply(create, self, args);
+    try {
+      const object = args[0];
+      if (object instanceof BlobType && typeof address === "string") {
+        blobs[address] = object;
+        expire(blobs, address);
       }
-      return address;
-    };
-  }
+    } catch {
+      // The page still gets its address.
+    }
+    return address;
+  });
 }
 
 /**
@@ -113,4 +119,5 @@ export const blobDownloadJavaScript: string = pageScript({
   body: blobDownloadBody,
   guard: "__zelvoBlobs",
   bodyDefinesGuard: true,
+  helpers: [REPLACE_METHOD_JAVASCRIPT],
 });

@@ -29,6 +29,53 @@ function postToShell(text: string): boolean {
 /** The channel helper's source text, a function expression of one text argument. */
 const POST_TO_SHELL_JAVASCRIPT: string = `(${postToShell.toString()})`;
 
+/** Makes what a replaced page function does, given the function it replaces. */
+export type MethodBehaviour = (
+  original: (...args: unknown[]) => unknown,
+) => (self: unknown, args: unknown[]) => unknown;
+
+/** The replacing helper as a page-script body receives it. */
+export type ReplaceMethod = (holder: object, key: string, behaviour: MethodBehaviour) => boolean;
+
+/**
+ * Runs in the page: replaces the function that the page finds under `key` on `holder` (on the
+ * object of its prototype chain that owns the property) by one that runs `behaviour`, and answers
+ * whether it did. The replacement is a method, so like the platform's own operations it has no
+ * prototype and cannot be called with `new`; it keeps the original's name, length and property
+ * flags, so a page that inspects the function sees what it saw before.
+ */
+function replaceMethod(holder: object, key: string, behaviour: MethodBehaviour): boolean {
+  let owner: object | null = holder;
+  let descriptor: PropertyDescriptor | undefined;
+  while (owner !== null) {
+    descriptor = Object.getOwnPropertyDescriptor(owner, key);
+    if (descriptor !== undefined) break;
+    owner = Object.getPrototypeOf(owner) as object | null;
+  }
+  if (owner === null || descriptor === undefined) return false;
+  const original: unknown = descriptor.value;
+  if (typeof original !== "function") return false;
+  const act = behaviour(original as (...args: unknown[]) => unknown);
+  const methods = {
+    [key](this: unknown, ...args: unknown[]): unknown {
+      return act(this, args);
+    },
+  };
+  const replacement = methods[key];
+  Object.defineProperty(replacement, "length", { value: (original as { length: number }).length });
+  Object.defineProperty(replacement, "name", { value: (original as { name: string }).name });
+  Object.defineProperty(owner, key, {
+    value: replacement,
+    writable: descriptor.writable === true,
+    enumerable: descriptor.enumerable === true,
+    configurable: descriptor.configurable === true,
+  });
+  return true;
+}
+
+/** The replacing helper's source text, a function expression to pass as a page-script helper. */
+export const REPLACE_METHOD_JAVASCRIPT: string = `(${replaceMethod.toString()})`;
+
 /**
  * A value written into script source as a JSON literal. The two line separators that JSON allows
  * inside strings are escaped as well, so the literal reads the same in any script context.

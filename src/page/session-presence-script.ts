@@ -1,4 +1,9 @@
-import { pageScript, type PostToShell } from "./page-script.ts";
+import {
+  pageScript,
+  REPLACE_METHOD_JAVASCRIPT,
+  type PostToShell,
+  type ReplaceMethod,
+} from "./page-script.ts";
 
 /** The local storage key under which the hosted web app keeps its access token. */
 export const ACCESS_TOKEN_KEY = "zelvo_access_token";
@@ -11,6 +16,7 @@ export const ACCESS_TOKEN_KEY = "zelvo_access_token";
 function sessionPresenceBody(
   values: { readonly nonce: string; readonly key: string },
   post: PostToShell,
+  replaceMethod: ReplaceMethod,
 ): void {
   let previous: boolean | undefined;
 
@@ -26,22 +32,19 @@ function sessionPresenceBody(
     }
   }
 
-  const prototype = Storage.prototype as unknown as Record<string, unknown>;
+  const apply = Reflect.apply;
   for (const name of ["setItem", "removeItem", "clear"]) {
     try {
-      const own = prototype[name];
-      if (typeof own !== "function") continue;
-      const original = own as (this: Storage, ...args: unknown[]) => unknown;
-      prototype[name] = function (this: Storage, ...args: unknown[]): unknown {
+      replaceMethod(Storage.prototype, name, (original) => (self, args) => {
         // The page's own operation first, its result or failure handed back unchanged.
-        const result = original.apply(this, args);
+        const result: unknown = apply(original, self, args);
         try {
-          if (this === localStorage && (name === "clear" || args[0] === values.key)) report();
+          if (self === localStorage && (name === "clear" || args[0] === values.key)) report();
         } catch {
           // Reporting never disturbs the page's storage call.
         }
         return result;
-      };
+      });
     } catch {
       // A page that locked the storage operations: the events below still report.
     }
@@ -61,5 +64,6 @@ export function sessionPresenceJavaScript(siteHost: string, nonce: string): stri
     body: sessionPresenceBody,
     guard: "__zelvoShellSessionPresence",
     origins: [`https://${siteHost}`],
+    helpers: [REPLACE_METHOD_JAVASCRIPT],
   });
 }

@@ -547,9 +547,9 @@ describe("page telemetry script: the page's own requests", () => {
       const self = { fetch: window.fetch };
       const init = { method: "POST", body: "x" };
       const out = [];
-      // A sign-in request: the page's own promise itself.
+      // A sign-in request: a promise of its own, since listening to the page's marks it handled.
       const own = self.fetch("/api/apps/${APP}/auth/login", init);
-      out.push(own === window.__promise, window.__calls[0].self === self, window.__calls[0].args[1] === init);
+      out.push(own instanceof Promise && own !== window.__promise, window.__calls[0].self === self, window.__calls[0].args[1] === init);
       out.push((await own) === window.__answer);
       // An API request: a promise of its own that settles the same way.
       out.push((await fetch("/api/entities/Ok")) === window.__answer);

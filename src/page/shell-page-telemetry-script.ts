@@ -1,7 +1,13 @@
 /* eslint-disable @typescript-eslint/unbound-method -- the page's own functions are taken unbound
    on purpose and always called through Reflect.apply with the receiver the page gave. */
 import { OAUTH_HOST } from "../shell/oauth-host.ts";
-import { jsonLiteral, pageScript, type PostToShell } from "./page-script.ts";
+import {
+  jsonLiteral,
+  pageScript,
+  REPLACE_METHOD_JAVASCRIPT,
+  type PostToShell,
+  type ReplaceMethod,
+} from "./page-script.ts";
 
 /** A privacy choice as the page script holds it. */
 type PrivacyChoice = "granted" | "denied" | "default";
@@ -27,6 +33,7 @@ interface PageRequestsContext {
   readonly send: (message: TelemetryMessage) => void;
   readonly consent: () => void;
   readonly hasConsentManager: () => boolean;
+  readonly replaceMethod: ReplaceMethod;
 }
 
 interface ShellPageTelemetryValues {
@@ -39,6 +46,7 @@ function shellPageTelemetryBody(
   values: ShellPageTelemetryValues,
   post: PostToShell,
   observeRequests: (context: PageRequestsContext) => void,
+  replaceMethod: ReplaceMethod,
 ): void {
   // Taken before the page's own scripts run, so a page that later replaces them cannot
   // change what the shell posts.
@@ -141,14 +149,25 @@ function shellPageTelemetryBody(
   }
   window.addEventListener("click", firstInteraction, true);
   window.addEventListener("keydown", firstInteraction, true);
-  observeRequests({ siteOrigin: "https://" + values.siteHost, state, send, consent, hasConsentManager });
+  observeRequests({
+    siteOrigin: "https://" + values.siteHost,
+    state,
+    send,
+    consent,
+    hasConsentManager,
+    replaceMethod,
+  });
 }
 
 // Runs in the page, inside the page telemetry script; `oauthOrigin` is written in by the builder.
 function pageRequestsBody(context: PageRequestsContext, oauthOrigin: string): void {
-  const { siteOrigin, state, send, consent, hasConsentManager } = context;
+  const { siteOrigin, state, send, consent, hasConsentManager, replaceMethod } = context;
   const apply = Reflect.apply;
+  const ownDescriptor = Object.getOwnPropertyDescriptor;
+  const getPrototypeOf = Object.getPrototypeOf as (value: object) => object | null;
   const PageURL = URL;
+  // The platform's own getter: a page that redefines `href` does not see the shell read it.
+  const readHref = ownDescriptor(PageURL.prototype, "href")?.get;
   const HEX_24 = /^[0-9a-f]{24}$/i;
   const WORKSPACE_SSO = /^\/api\/workspace_apps\/[0-9a-f]{24}\/auth\/sso\/exchange\/?$/i;
   const APP_AUTH =
@@ -180,7 +199,8 @@ function pageRequestsBody(context: PageRequestsContext, oauthOrigin: string): vo
     // page's own code a second time.
     let text: string;
     if (typeof address === "string") text = address;
-    else if (address instanceof PageURL) text = address.href;
+    else if (address instanceof PageURL && readHref !== undefined)
+      text = apply(readHref, address, []) as string;
     else return undefined;
     // A blob: or data: address never names the API (a blob's origin is the site's, but its path
     // is the whole inner address), so the parse, the costliest step of every call, is skipped.
@@ -288,31 +308,31 @@ function pageRequestsBody(context: PageRequestsContext, oauthOrigin: string): vo
   if (typeof PageXHR === "function" && typeof PageXHR.prototype === "object") {
     try {
       const proto = PageXHR.prototype;
-      const open = proto.open;
-      const sendRequest = proto.send;
       const addListener = EventTarget.prototype.addEventListener;
       const removeListener = EventTarget.prototype.removeEventListener;
-      const readStatus = Object.getOwnPropertyDescriptor(proto, "status")?.get;
+      const readStatus = ownDescriptor(proto, "status")?.get;
       // Held weakly: a request object that the page drops is not kept alive by the shell.
-      const stages = new WeakMap<XMLHttpRequest, string>();
+      const stages = new WeakMap<object, string>();
 
-      const observedOpen = function (this: XMLHttpRequest, ...args: unknown[]): unknown {
-        const result: unknown = apply(open, this, args);
+      replaceMethod(proto, "open", (open) => (self, args) => {
+        const result: unknown = apply(open, self, args);
         try {
           const stage = requestStage(args[0], args[1]);
-          if (stage === undefined) stages.delete(this);
-          else stages.set(this, stage);
+          if (self !== null && typeof self === "object") {
+            if (stage === undefined) stages.delete(self);
+            else stages.set(self, stage);
+          }
         } catch {
           // Unclassified.
         }
         return result;
-      };
+      });
 
-      const observedSend = function (this: XMLHttpRequest, ...args: unknown[]): unknown {
+      replaceMethod(proto, "send", (sendRequest) => (self, args) => {
         try {
-          const stage = stages.get(this);
+          const stage = self !== null && typeof self === "object" ? stages.get(self) : undefined;
           if (stage !== undefined) {
-            stages.delete(this);
+            stages.delete(self as object);
             const complete = started(stage) ?? nothing;
             let aborted = false;
             const onAbort = (): void => {
@@ -330,26 +350,26 @@ function pageRequestsBody(context: PageRequestsContext, oauthOrigin: string): vo
                 // Nothing reported.
               }
             };
-            apply(addListener, this, ["abort", onAbort]);
-            apply(addListener, this, ["loadend", onEnd]);
+            apply(addListener, self, ["abort", onAbort]);
+            apply(addListener, self, ["loadend", onEnd]);
           }
         } catch {
           // Unobserved.
         }
-        return apply(sendRequest, this, args);
-      };
-
-      proto.open = observedOpen;
-      proto.send = observedSend;
+        return apply(sendRequest, self, args);
+      });
     } catch {
       // A page whose request type cannot be wrapped keeps its own.
     }
   }
 
-  const pageFetch = window.fetch;
-  if (typeof pageFetch === "function") {
+  if (typeof window.fetch === "function") {
     try {
       const PageRequest = typeof Request === "function" ? Request : undefined;
+      const readMethod =
+        PageRequest === undefined ? undefined : ownDescriptor(PageRequest.prototype, "method")?.get;
+      const readUrl =
+        PageRequest === undefined ? undefined : ownDescriptor(PageRequest.prototype, "url")?.get;
       const PagePromise = Promise;
       const then = Promise.prototype.then;
 
@@ -371,43 +391,64 @@ function pageRequestsBody(context: PageRequestsContext, oauthOrigin: string): vo
         }
       };
 
-      const observedFetch = function (this: unknown, ...args: unknown[]): unknown {
-        let stage: string | undefined;
-        try {
-          const input = args[0];
-          const init = args[1];
-          const request = PageRequest !== undefined && input instanceof PageRequest ? input : undefined;
-          const given =
-            init !== null && typeof init === "object" ? (init as { method?: unknown }).method : undefined;
-          const method = given !== undefined ? given : request !== undefined ? request.method : "GET";
-          stage = requestStage(method, request !== undefined ? request.url : input);
-        } catch {
-          stage = undefined;
+      // The method of a fetch call, found without reading any member of the page's options: the
+      // platform reads each member once when it builds the request, and a getter there may count
+      // its reads or change what it answers. So the options' own or inherited property is looked
+      // at through its descriptor (no getter runs); a method given by a getter is not known
+      // before the platform reads it and leaves the call unclassified, since reading it here
+      // would be a second read and replacing the options would change what the page's own
+      // function receives. A request object passed in is read through the platform's getters.
+      const UNKNOWN = { unknown: true } as const;
+      const methodOf = (init: unknown, request: Request | undefined): unknown => {
+        if (init !== null && (typeof init === "object" || typeof init === "function")) {
+          for (let holder: object | null = init; holder !== null; holder = getPrototypeOf(holder)) {
+            const descriptor = ownDescriptor(holder, "method");
+            if (descriptor === undefined) continue;
+            if (!("value" in descriptor)) return UNKNOWN;
+            // A member set to undefined counts as not given, as the platform takes it.
+            const value: unknown = descriptor.value;
+            if (value !== undefined) return value;
+            break;
+          }
         }
-        const complete = started(stage);
-        const answer: unknown = apply(pageFetch, this, args);
-        if (complete === undefined || !(answer instanceof PagePromise)) return answer;
-        if (stage !== undefined && isApiOperation(stage)) {
-          return apply(then, answer, [
-            (response: unknown) => {
-              onResponse(complete, response);
-              return response;
-            },
-            (error: unknown) => {
-              onFailure(complete, error);
-              throw error;
-            },
-          ]);
-        }
-        // Sign-in requests hand back the page's own promise; the completion only listens.
-        void apply(then, answer, [
-          (response: unknown) => onResponse(complete, response),
-          (error: unknown) => onFailure(complete, error),
-        ]);
-        return answer;
+        if (request !== undefined && readMethod !== undefined) return apply(readMethod, request, []);
+        return "GET";
       };
 
-      window.fetch = observedFetch as typeof window.fetch;
+      const classify = (args: unknown[]): string | undefined => {
+        try {
+          const input = args[0];
+          const request = PageRequest !== undefined && input instanceof PageRequest ? input : undefined;
+          const method = methodOf(args[1], request);
+          if (method === UNKNOWN) return undefined;
+          const address: unknown =
+            request !== undefined && readUrl !== undefined ? (apply(readUrl, request, []) as unknown) : input;
+          return requestStage(method, address);
+        } catch {
+          return undefined;
+        }
+      };
+
+      replaceMethod(window, "fetch", (pageFetch) => (self, args) => {
+        const stage = classify(args);
+        const complete = started(stage);
+        const answer: unknown = apply(pageFetch, self, args);
+        if (complete === undefined || !(answer instanceof PagePromise)) return answer;
+        // The page gets a promise that settles as its own does, after the completion ran, with
+        // a failure passed on unchanged. The page's own promise is never handed back once the
+        // completion listens to it: listening marks it handled, and a failure the page does not
+        // handle must still reach the page's "unhandledrejection" listeners.
+        return apply(then, answer, [
+          (response: unknown) => {
+            onResponse(complete, response);
+            return response;
+          },
+          (error: unknown) => {
+            onFailure(complete, error);
+            throw error;
+          },
+        ]);
+      });
     } catch {
       // A page whose fetch cannot be wrapped keeps its own.
     }
@@ -434,6 +475,6 @@ export function shellPageTelemetryJavaScript(siteHost: string, nonce: string): s
     body: shellPageTelemetryBody,
     guard: "__zelvoShellPageTelemetry",
     origins: ["https://" + siteHost],
-    helpers: [pageRequestsJavaScript],
+    helpers: [pageRequestsJavaScript, REPLACE_METHOD_JAVASCRIPT],
   });
 }

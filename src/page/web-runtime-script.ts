@@ -1,6 +1,11 @@
 /* eslint-disable @typescript-eslint/unbound-method -- the page's own functions are taken unbound
    on purpose and always called through Reflect.apply with the receiver the page gave. */
-import { pageScript, type PostToShell } from "./page-script.ts";
+import {
+  pageScript,
+  REPLACE_METHOD_JAVASCRIPT,
+  type PostToShell,
+  type ReplaceMethod,
+} from "./page-script.ts";
 
 interface WebRuntimeValues {
   readonly siteHost: string;
@@ -11,7 +16,7 @@ interface WebRuntimeValues {
 type Finisher = (reason?: string) => void;
 
 // Runs in the page: only its source text reaches it, so it may use nothing from this module.
-function webRuntimeBody(values: WebRuntimeValues, post: PostToShell): void {
+function webRuntimeBody(values: WebRuntimeValues, post: PostToShell, replaceMethod: ReplaceMethod): void {
   // Taken before the page's own scripts run, so a page that later replaces them cannot change
   // what the shell posts or how the page's calls are made.
   const stringify = JSON.stringify;
@@ -143,18 +148,19 @@ function webRuntimeBody(values: WebRuntimeValues, post: PostToShell): void {
 
   function observeMediaCapture(): void {
     const devices = typeof MediaDevices === "function" ? MediaDevices.prototype : undefined;
-    if (devices === undefined || typeof devices.getUserMedia !== "function") return;
-    const capture = devices.getUserMedia;
-    const observed = function (this: MediaDevices, ...args: unknown[]): unknown {
+    if (devices === undefined) return;
+    replaceMethod(devices, "getUserMedia", (capture) => (self, args) => {
       const finisher = requested("media_capture", () => requestedMedia(args[0]));
       let answer: unknown;
       try {
-        answer = apply(capture, this, args);
+        answer = apply(capture, self, args);
       } catch (error) {
         finish(finisher, () => mediaFailure(error));
         throw error;
       }
       if (!(answer instanceof PagePromise)) return answer;
+      // A promise of its own for the page, settling as the capture's does: listening to the
+      // page's promise marks it handled, so handing that back would hide an unhandled failure.
       return apply(then, answer, [
         (stream: unknown) => {
           finish(finisher);
@@ -165,20 +171,18 @@ function webRuntimeBody(values: WebRuntimeValues, post: PostToShell): void {
           throw error;
         },
       ]);
-    };
-    devices.getUserMedia = observed as typeof devices.getUserMedia;
+    });
   }
 
   function observeLocation(name: "getCurrentPosition" | "watchPosition", mode: string): void {
     const location = typeof Geolocation === "function" ? Geolocation.prototype : undefined;
-    if (location === undefined || typeof location[name] !== "function") return;
-    const locate = location[name] as (...args: unknown[]) => unknown;
-    const observed = function (this: Geolocation, ...args: unknown[]): unknown {
+    if (location === undefined) return;
+    replaceMethod(location, name, (locate) => (self, args) => {
       const pageSuccess = args[0];
       const pageError = args[1];
-      if (typeof pageSuccess !== "function") return apply(locate, this, args);
+      if (typeof pageSuccess !== "function") return apply(locate, self, args);
       if (pageError !== undefined && pageError !== null && typeof pageError !== "function") {
-        return apply(locate, this, args);
+        return apply(locate, self, args);
       }
       const finisher = requested("geolocation", () => mode);
       const given = apply(slice, args, []) as unknown[];
@@ -192,13 +196,12 @@ function webRuntimeBody(values: WebRuntimeValues, post: PostToShell): void {
         return apply(pageError as (...a: unknown[]) => unknown, this, results);
       };
       try {
-        return apply(locate, this, given);
+        return apply(locate, self, given);
       } catch (error) {
         finish(finisher, () => "other");
         throw error;
       }
-    };
-    (location as unknown as Record<string, unknown>)[name] = observed;
+    });
   }
 
   window.addEventListener("error", onError, true);
@@ -229,5 +232,6 @@ export function webRuntimeJavaScript(siteHost: string, nonce: string): string {
     body: webRuntimeBody,
     guard: "__zelvoShellRuntime",
     origins: ["https://" + siteHost],
+    helpers: [REPLACE_METHOD_JAVASCRIPT],
   });
 }
