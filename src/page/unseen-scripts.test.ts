@@ -20,7 +20,7 @@ const FAILING_SIGN_IN = `${SITE}/api/apps/${APP}/auth/mfa/verify`;
 const SCRIPTS = (() => {
   const instrumentation = new PageInstrumentation(HOST, `${SITE}/`, {
     reportShellEvent: () => undefined,
-    reportOncePerLaunch: () => undefined,
+    reportOncePerLaunch: () => false,
     setShellAnalyticsConsent: () => undefined,
     getShellConsentWindowStart: () => undefined,
     newShellAttemptId: () => NONCE,

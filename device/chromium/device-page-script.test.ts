@@ -1,6 +1,6 @@
 import { strict as assert } from "node:assert";
 import { describe, test } from "node:test";
-import { usePageHarness } from "../test/support/page-harness.ts";
+import { usePageHarness } from "../../test/support/page-harness.ts";
 import { NAVIGATE_BINDING, POST_BINDING, devicePageScript } from "./device-page-script.ts";
 
 const harness = usePageHarness();
