@@ -272,6 +272,18 @@ describe("site links", () => {
     );
     assert.deepEqual(navigations, [{ url: CALLBACK, replace: false, options: { login } }]);
   });
+
+  test("a cancelled sign-in reports how long the browser was open, on the platform's clock", async () => {
+    const { platform, controller, events, authCalls } = setup();
+    controller.onShouldStartLoadWithRequest({ url: SIGN_IN });
+    await platform.clock.advance(2500);
+    authCalls[0]!.answer({ type: "cancel" });
+    await platform.clock.advance(0);
+    assert.deepEqual(
+      events.filter(([name]) => name === "login_cancelled"),
+      [["login_cancelled", { attemptId: id(1), method: "google", durationMs: 2500 }]],
+    );
+  });
 });
 
 describe("navigation requests", () => {
