@@ -53,10 +53,25 @@ export class PhoneViewer implements ViewerBackend {
       this.record.follow((entry) => {
         const network = NETWORK_LINE.exec(entry.line)?.[1];
         if (network === "online" || network === "offline") this.#network = network;
-        this.#changed();
+        this.#changedSoon();
       }),
       this.#phone.onScreenChange(() => this.#changed()),
     );
+  }
+
+  #soon: NodeJS.Immediate | undefined;
+
+  /**
+   * A printed line often comes just before the change it tells of (the sign-in browser says it
+   * opened, then holds its page), so the state is read once the current turn has run; a burst of
+   * lines is read once.
+   */
+  #changedSoon(): void {
+    if (this.#soon !== undefined || this.#closed) return;
+    this.#soon = setImmediate(() => {
+      this.#soon = undefined;
+      this.#changed();
+    });
   }
 
   #changed(): void {
@@ -197,6 +212,7 @@ export class PhoneViewer implements ViewerBackend {
   /** Stops the screencasts and stops following the phone. */
   async close(): Promise<void> {
     this.#closed = true;
+    if (this.#soon !== undefined) clearImmediate(this.#soon);
     for (const stop of this.#stops.splice(0)) stop();
     const casts = [...this.#casts.values()];
     this.#casts.clear();

@@ -1,0 +1,160 @@
+import type { Browser, Page } from "playwright-core";
+import { startDemoServer, type DemoServer } from "../../demo/index.ts";
+import { oneAtATime, viewerCommand, type Session } from "../../device/cli/command-session.ts";
+import { Phone } from "../../device/phone/phone.ts";
+import { BoundedLog, LiveRecord } from "../../device/viewer/live-record.ts";
+import { openViewer, type OpenViewer } from "../../device/viewer/open-viewer.ts";
+import type { DeliveredBody } from "../../device/viewer/viewer-server.ts";
+
+/** A demo phone with its viewer served, as the command line runs them. */
+export interface ViewedPhone {
+  readonly phone: Phone;
+  readonly demo: DemoServer;
+  readonly viewer: OpenViewer;
+  /** Every line the device printed. */
+  readonly lines: string[];
+  close(): Promise<void>;
+}
+
+/** Starts the demo, a phone on it in `browser`, and the phone's viewer; no request leaves the machine. */
+export async function startViewedPhone(browser: Browser): Promise<ViewedPhone> {
+  const demo = await startDemoServer();
+  const lines: string[] = [];
+  const record = new LiveRecord((line) => lines.push(line));
+  const delivered = new BoundedLog<DeliveredBody>(100);
+  demo.collector.onRequest((request) => {
+    if (request.answer === "delivered") delivered.add({ at: new Date().toISOString(), body: request.body });
+  });
+  const phone = await Phone.start({
+    brand: demo.brand,
+    browser,
+    origins: new Map(demo.hosts.map((host) => [`https://${host}`, demo.port] as const)),
+    unmapped: "fail",
+    say: record.say,
+  });
+  const session: Session = {
+    target: { phone, collector: demo.collector, waited: new Map() },
+    record,
+    turn: oneAtATime(),
+  };
+  const viewer = await openViewer({ phone, record, delivered, run: (line) => viewerCommand(line, session) });
+  return {
+    phone,
+    demo,
+    viewer,
+    lines,
+    close: async () => {
+      await viewer.close();
+      await phone.close();
+      await demo.close();
+    },
+  };
+}
+
+/** Waits for `work` (a wait in the viewer page); a timeout names `label` and shows the page's record. */
+export async function named(page: Page, label: string, work: Promise<unknown>): Promise<void> {
+  try {
+    await work;
+  } catch (error) {
+    const record = await page
+      .locator("#record li")
+      .allTextContents()
+      .catch(() => []);
+    throw new Error(
+      `timed out waiting for the viewer to show ${label}\n record:\n  ${record.slice(-30).join("\n  ")}`,
+      { cause: error },
+    );
+  }
+}
+
+/** Waits until `selector` matches in the viewer page, or matches nothing when `present` is false. */
+export function viewerHas(page: Page, label: string, selector: string, present = true): Promise<void> {
+  return named(
+    page,
+    label,
+    page.waitForFunction(
+      ([wanted, there]) => (document.querySelector(wanted) !== null) === there,
+      [selector, present] as const,
+      { timeout: 15_000 },
+    ),
+  );
+}
+
+/** Waits until the viewer page's record has a line containing `text`. */
+export function recordShows(page: Page, text: string, ms = 15_000): Promise<void> {
+  return named(
+    page,
+    `the record line "${text}"`,
+    page.waitForFunction(
+      (wanted) => [...document.querySelectorAll("#record li")].some((li) => li.textContent?.includes(wanted)),
+      text,
+      { timeout: ms },
+    ),
+  );
+}
+
+/** Waits until the viewer page has drawn more than `count` frames of the surface's picture. */
+export function framesShown(page: Page, surface: "web" | "auth", count = 0): Promise<void> {
+  return named(
+    page,
+    `a ${surface} frame after frame ${count}`,
+    page.waitForFunction(
+      ([id, seen]) => Number(document.getElementById(id)?.dataset["frames"] ?? 0) > seen,
+      [surface === "web" ? "web-frame" : "auth-frame", count] as const,
+      { timeout: 15_000 },
+    ),
+  );
+}
+
+/**
+ * Clicks, in the viewer's picture of `surface`, the spot where `selector` sits in `pageShown`:
+ * its centre as a fraction of that page's viewport, placed on the picture as the user sees it.
+ */
+export async function clickInPicture(
+  viewerPage: Page,
+  surface: "web" | "auth",
+  pageShown: Page,
+  selector: string,
+): Promise<void> {
+  const box = await pageShown.locator(selector).first().boundingBox({ timeout: 5000 });
+  const size = pageShown.viewportSize();
+  if (box === null || size === null) throw new Error(`${selector} is not on the page shown`);
+  const picture = await viewerPage
+    .locator(surface === "web" ? "#web-frame" : "#auth-frame")
+    .boundingBox({ timeout: 5000 });
+  if (picture === null) throw new Error(`the viewer shows no ${surface} picture`);
+  const x = picture.x + ((box.x + box.width / 2) / size.width) * picture.width;
+  const y = picture.y + ((box.y + box.height / 2) / size.height) * picture.height;
+  await viewerPage.mouse.click(x, y);
+}
+
+/**
+ * How far the viewer's picture of the web view is from `png` (a screenshot of the same page): the
+ * mean, over a grid of points, of the largest colour channel difference, 0 to 255.
+ */
+export async function pictureDistance(viewerPage: Page, png: Buffer): Promise<number> {
+  return viewerPage.evaluate(async (data) => {
+    const frame = document.getElementById("web-frame") as HTMLImageElement;
+    const sources = [frame.src, `data:image/png;base64,${data}`];
+    const samples: Uint8ClampedArray[] = [];
+    for (const src of sources) {
+      const image = new Image();
+      image.src = src;
+      await image.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = 60;
+      canvas.height = 120;
+      const context = canvas.getContext("2d")!;
+      context.drawImage(image, 0, 0, canvas.width, canvas.height);
+      samples.push(context.getImageData(0, 0, canvas.width, canvas.height).data);
+    }
+    const [a = new Uint8ClampedArray(), b = new Uint8ClampedArray()] = samples;
+    let total = 0;
+    for (let i = 0; i < a.length; i += 4) {
+      let most = 0;
+      for (let c = 0; c < 3; c += 1) most = Math.max(most, Math.abs((a[i + c] ?? 0) - (b[i + c] ?? 0)));
+      total += most;
+    }
+    return total / (a.length / 4);
+  }, png.toString("base64"));
+}

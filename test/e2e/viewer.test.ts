@@ -1,0 +1,319 @@
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { createServer, request as httpRequest, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { after, before, describe, test } from "node:test";
+import type { Browser, Page } from "playwright-core";
+import { launchChromium } from "../../device/chromium/chromium.ts";
+import {
+  clickInPicture,
+  framesShown,
+  pictureDistance,
+  recordShows,
+  startViewedPhone,
+  named,
+  viewerHas,
+  type ViewedPhone,
+} from "./viewer-device.ts";
+
+let deviceBrowser: Browser;
+let viewerBrowser: Browser;
+before(async () => {
+  [deviceBrowser, viewerBrowser] = await Promise.all([launchChromium(), launchChromium()]);
+});
+after(async () => {
+  await Promise.all([deviceBrowser.close(), viewerBrowser.close()]);
+});
+
+/** Runs `body` with a viewed demo phone and the viewer open in the second browser. */
+async function withViewer(body: (device: ViewedPhone, page: Page) => Promise<void>): Promise<void> {
+  const device = await startViewedPhone(deviceBrowser);
+  const context = await viewerBrowser.newContext({ viewport: { width: 1200, height: 900 } });
+  try {
+    await device.phone.waitForEvent("web_load_finished");
+    const page = await context.newPage();
+    await page.goto(device.viewer.url, { timeout: 10_000 });
+    await framesShown(page, "web");
+    await body(device, page);
+  } catch (error) {
+    if (error instanceof Error)
+      error.message = `${error.message}\n device said:\n  ${device.lines.slice(-30).join("\n  ")}`;
+    throw error;
+  } finally {
+    await context.close();
+    await device.close();
+  }
+}
+
+function webPage(device: ViewedPhone): Page {
+  const page = device.phone.webView?.page;
+  if (page === undefined) throw new Error("no web view page");
+  return page;
+}
+
+describe("the viewer page", () => {
+  test("opens with its token and shows the demo home page live, in the shell's chrome", async () => {
+    await withViewer(async (device, page) => {
+      await viewerHas(
+        page,
+        "the web view's picture inside the main screen",
+        '[data-testid="main-screen"] [data-web-view] #web-frame[src]',
+      );
+      const direct = await webPage(device).screenshot({ type: "png", timeout: 10_000 });
+      const distance = await pictureDistance(page, direct);
+      assert.ok(distance < 12, `the picture differs from the page by ${distance.toFixed(1)} on average`);
+      // A page script changes the page: a new frame follows.
+      const seen = Number(await page.locator("#web-frame").getAttribute("data-frames", { timeout: 2000 }));
+      await webPage(device).evaluate(() => {
+        document.body.style.background = "#00FF00";
+      });
+      await framesShown(page, "web", seen);
+    });
+  });
+
+  test("a click on a link in the picture navigates the web view, and the record shows the load", async () => {
+    await withViewer(async (device, page) => {
+      await clickInPicture(page, "web", webPage(device), "#link-account");
+      await recordShows(page, "load finished: https://shop.zelvo.test/account");
+      assert.equal(device.phone.webView?.url, "https://shop.zelvo.test/account");
+    });
+  });
+
+  test("offline shows the banner in the picture and the failure; after online a retry recovers", async () => {
+    await withViewer(async (device, page) => {
+      await page.getByRole("button", { name: "Offline", exact: true }).click({ timeout: 5000 });
+      await recordShows(page, "network: offline");
+      await clickInPicture(page, "web", webPage(device), "#link-account");
+      await recordShows(page, "event reported: web_load_failed");
+      await viewerHas(page, "the offline banner", '#chrome [data-testid="web-content-offline"]');
+      await page.getByRole("button", { name: "Online", exact: true }).click({ timeout: 5000 });
+      await recordShows(page, "network: online");
+      await page.locator('#chrome [data-testid="web-content-retry"]').click({ timeout: 5000 });
+      await recordShows(page, "event reported: web_load_retry reason=manual");
+      await recordShows(page, "load finished: https://shop.zelvo.test/account");
+      await viewerHas(page, "the error screen gone", '#chrome [data-testid="web-content-error"]', false);
+    });
+  });
+
+  test('"Another site" brings up the alert as a dialog, and "Cancel" answers it', async () => {
+    await withViewer(async (device, page) => {
+      await clickInPicture(page, "web", webPage(device), "#link-other-site");
+      const dialog = page.getByRole("alertdialog");
+      await dialog.waitFor({ state: "visible", timeout: 10_000 });
+      const title = device.phone.platform.alerts.open().at(-1)?.title ?? "";
+      assert.equal(await page.locator("#dialog-title").textContent({ timeout: 2000 }), title);
+      await dialog.getByRole("button", { name: "Cancel" }).click({ timeout: 5000 });
+      await recordShows(page, `alert "${title}": pressed Cancel`);
+      await dialog.waitFor({ state: "hidden", timeout: 5000 });
+      assert.equal(device.phone.platform.alerts.open().length, 0);
+    });
+  });
+
+  test("the sign-in road goes through the sheet to the account page, and no access token shows", async () => {
+    await withViewer(async (device, page) => {
+      await clickInPicture(page, "web", webPage(device), "#link-sign-in");
+      await recordShows(page, "auth browser: opened");
+      await viewerHas(page, "the sign-in sheet", "#sheet:not([hidden])");
+      await framesShown(page, "auth");
+      const auth = device.phone.native.auth.page;
+      assert.ok(auth !== undefined, "the sign-in browser is open");
+      await auth.locator("#sign-in-continue").waitFor({ timeout: 10_000 });
+      await clickInPicture(page, "auth", auth, "#sign-in-continue");
+      await recordShows(page, "auth browser: answers success");
+      await viewerHas(page, "the sheet closed", "#sheet[hidden]");
+      await recordShows(page, "load finished: https://shop.zelvo.test/account");
+      await webPage(device).waitForFunction(
+        () => document.getElementById("account-state")?.textContent?.startsWith("Signed in") === true,
+        null,
+        { timeout: 10_000 },
+      );
+      const token = await webPage(device).evaluate(() => {
+        for (let i = 0; i < localStorage.length; i += 1) {
+          const value = localStorage.getItem(localStorage.key(i) ?? "");
+          if (value !== null && value.length >= 8) return value;
+        }
+        return undefined;
+      });
+      assert.ok(token !== undefined, "the page stored its access token");
+      const shown = await page.locator("#side").textContent({ timeout: 2000 });
+      assert.ok(!(shown ?? "").includes(token), "the access token is in the viewer's record");
+    });
+  });
+
+  test("a command typed on the page runs on the phone and shows in the record", async () => {
+    await withViewer(async (device, page) => {
+      await page.locator("#prompt-line").fill("locale fr-CA", { timeout: 5000 });
+      await page.getByRole("button", { name: "Run" }).click({ timeout: 5000 });
+      await recordShows(page, "viewer> locale fr-CA");
+      await recordShows(page, "locale: fr-CA");
+      assert.equal(device.phone.platform.locale.tag, "fr-CA");
+      await page.locator("#prompt-line").fill("tap nothing-of-that-name", { timeout: 5000 });
+      await page.getByRole("button", { name: "Run" }).click({ timeout: 5000 });
+      await named(
+        page,
+        "the command's failure",
+        page.waitForFunction(
+          () => /tap nothing-of-that-name: /.test(document.getElementById("outcome")?.textContent ?? ""),
+          null,
+          { timeout: 15_000 },
+        ),
+      );
+    });
+  });
+});
+
+/** Sends one request to the viewer from Node, with the headers a browser of another site would send. */
+function rawRequest(
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string },
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(url, { method: options.method ?? "GET", headers: options.headers ?? {} });
+    request.on("response", (response) => {
+      let body = "";
+      response.on("data", (chunk: Buffer) => (body += chunk.toString()));
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
+    });
+    request.on("error", reject);
+    request.end(options.body);
+  });
+}
+
+describe("the viewer's door", () => {
+  test("refuses requests without the token and streams or commands from another origin", async () => {
+    const device = await startViewedPhone(deviceBrowser);
+    const other: Server = createServer((_, response) => {
+      response.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>elsewhere</title>");
+    });
+    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+    const context = await viewerBrowser.newContext();
+    try {
+      const url = new URL(device.viewer.url);
+      const token = url.searchParams.get("token") ?? "";
+      const base = `${url.origin}`;
+      const refused = [
+        { name: "the page without a token", target: "/", headers: {} },
+        { name: "the stream without a token", target: "/events", headers: {} },
+        { name: "the stream with a wrong token", target: `/events?token=${"0".repeat(32)}`, headers: {} },
+        {
+          name: "the stream from another origin",
+          target: `/events?token=${token}`,
+          headers: { origin: "http://elsewhere.test" },
+        },
+        {
+          name: "the stream under another host name",
+          target: `/events?token=${token}`,
+          headers: { host: `rebound.test:${url.port}` },
+        },
+        { name: "the screenshot without a token", target: "/screen.png", headers: {} },
+      ];
+      for (const { name, target, headers } of refused) {
+        const answer = await rawRequest(`${base}${target}`, { headers });
+        assert.equal(answer.status, 403, name);
+      }
+      const command = (headers: Record<string, string>) =>
+        rawRequest(`${base}/command`, {
+          method: "POST",
+          headers: { "content-type": "application/json", ...headers },
+          body: JSON.stringify({ line: "offline" }),
+        });
+      assert.equal((await command({})).status, 403, "a command without the token header");
+      assert.equal(
+        (await command({ "x-viewer-token": token, origin: "http://elsewhere.test" })).status,
+        403,
+        "a command from another origin",
+      );
+      assert.equal(
+        (await command({ "x-viewer-token": token, "sec-fetch-site": "cross-site" })).status,
+        403,
+        "a command another site sent",
+      );
+
+      // A page of another origin that knows the address: its stream errs and its command never runs.
+      const page = await context.newPage();
+      await page.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`, { timeout: 10_000 });
+      const outcome = await page.evaluate(
+        async ({ viewer, secret }) => {
+          const stream = await new Promise<string>((resolve) => {
+            const source = new EventSource(`${viewer}/events?token=${secret}`);
+            source.onopen = () => resolve("opened");
+            source.onerror = () => {
+              source.close();
+              resolve("refused");
+            };
+          });
+          const posted = await fetch(`${viewer}/command`, {
+            method: "POST",
+            headers: { "content-type": "application/json", "x-viewer-token": secret },
+            body: JSON.stringify({ line: "offline" }),
+          }).then(
+            (response) => String(response.status),
+            () => "refused",
+          );
+          const simple = await fetch(`${viewer}/command`, {
+            method: "POST",
+            mode: "no-cors",
+            headers: { "content-type": "text/plain" },
+            body: JSON.stringify({ line: "offline" }),
+          }).then(
+            () => "sent",
+            () => "refused",
+          );
+          return { stream, posted, simple };
+        },
+        { viewer: base, secret: token },
+      );
+      assert.deepEqual(outcome, { stream: "refused", posted: "refused", simple: "sent" });
+      assert.ok(!device.lines.some((line) => line.includes("offline")), "a refused command ran");
+
+      const own = await rawRequest(device.viewer.url, {});
+      assert.equal(own.status, 200, "the printed address opens the page");
+    } finally {
+      await context.close();
+      other.close();
+      await device.close();
+    }
+  });
+});
+
+describe("zelvo-shell with the viewer", () => {
+  test("prints the viewer's address; a command typed at the prompt shows in the page's record", async () => {
+    const bin = new URL("../../bin/zelvo-shell.js", import.meta.url).pathname;
+    const child = spawn(process.execPath, [bin], { stdio: ["pipe", "pipe", "pipe"] });
+    let stdout = "";
+    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+    const ended = new Promise<number | null>((resolve) => child.on("close", resolve));
+    const context = await viewerBrowser.newContext();
+    try {
+      const address = await new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no viewer address printed:\n${stdout}`)), 30_000);
+        const look = (): void => {
+          const found = /open (http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{32}) /.exec(stdout)?.[1];
+          if (found === undefined) return;
+          clearTimeout(timer);
+          child.stdout.off("data", look);
+          resolve(found);
+        };
+        child.stdout.on("data", look);
+        look();
+      });
+      const page = await context.newPage();
+      await page.goto(address, { timeout: 10_000 });
+      await recordShows(page, "load finished: https://shop.zelvo.test/");
+      child.stdin.write("locale de-DE\n");
+      await recordShows(page, "> locale de-DE");
+      await recordShows(page, "locale: de-DE");
+      // and the reverse: the page's command is printed at the terminal
+      await page.locator("#prompt-line").fill("consent denied", { timeout: 5000 });
+      await page.getByRole("button", { name: "Run" }).click({ timeout: 5000 });
+      await recordShows(page, "collector: consent answer denied");
+      assert.match(stdout, /viewer> consent denied/);
+      child.stdin.end("quit\n");
+      assert.equal(await ended, 0, stdout);
+    } finally {
+      await context.close();
+      child.kill("SIGKILL");
+    }
+  });
+});
