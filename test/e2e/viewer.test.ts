@@ -147,13 +147,13 @@ describe("the viewer page", () => {
       await recordShows(page, "viewer> locale fr-CA");
       await recordShows(page, "locale: fr-CA");
       assert.equal(device.phone.platform.locale.tag, "fr-CA");
-      await page.locator("#prompt-line").fill("tap nothing-of-that-name", { timeout: 5000 });
+      await page.locator("#prompt-line").fill("answer Yes", { timeout: 5000 });
       await page.getByRole("button", { name: "Run" }).click({ timeout: 5000 });
       await named(
         page,
         "the command's failure",
         page.waitForFunction(
-          () => /tap nothing-of-that-name: /.test(document.getElementById("outcome")?.textContent ?? ""),
+          () => /answer Yes: /.test(document.getElementById("outcome")?.textContent ?? ""),
           null,
           { timeout: 15_000 },
         ),
