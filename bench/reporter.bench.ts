@@ -111,7 +111,7 @@ export const reporterBenchmark: Benchmark = {
             http,
             readBrand: () => BRAND,
           });
-          const before = collector.bodies.length;
+          const before = collector.delivered.total;
           const start = performance.now();
           reporter.setShellAnalyticsConsent("granted");
           reporter.startShellTelemetry();
@@ -126,7 +126,7 @@ export const reporterBenchmark: Benchmark = {
               }
             };
             const stop = collector.onRequest(() => {
-              const delivered = collector.bodies.length - before;
+              const delivered = collector.delivered.total - before;
               if (delivered >= events + 1) resolve(stop());
               else if (reported - delivered < 30) top(delivered);
             });
@@ -134,7 +134,7 @@ export const reporterBenchmark: Benchmark = {
           });
           reporter.setShellAnalyticsConsent("denied");
           const seconds = (performance.now() - start) / 1000;
-          sent = collector.bodies.slice(before);
+          sent = collector.bodies.slice(-(collector.delivered.total - before));
           return sent.length / seconds;
         },
         async () => {

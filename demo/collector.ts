@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { BoundedRecord } from "../src/platform/bounded-record.ts";
 
 /** How the collector answers the next requests: normally, with a status, by hanging or by a reset. */
 export type CollectorFailure =
@@ -15,27 +16,40 @@ export interface CollectedRequest {
   readonly answer: "delivered" | "status" | "hang" | "reset";
 }
 
-/** Receives every shell event body the demo site is sent, with a switchable consent answer and faults. */
+/** How many requests, and how many delivered bodies, the collector keeps (the newest). */
+export const COLLECTOR_LIMIT = 2000;
+
+/**
+ * Receives every shell event body the demo site is sent, with a switchable consent answer and
+ * faults. It keeps the newest requests and delivered bodies, up to its limit, and counts the rest.
+ */
 export class DemoCollector {
-  readonly #requests: CollectedRequest[] = [];
-  readonly #bodies: string[] = [];
+  /** Every request, in arrival order, whatever it was answered with: the newest kept. */
+  readonly received: BoundedRecord<CollectedRequest>;
+  /** The bodies answered as delivered, in order: the newest kept. */
+  readonly delivered: BoundedRecord<string>;
   readonly #hung = new Set<ServerResponse>();
   readonly #listeners = new Set<(request: CollectedRequest) => void>();
   #consentAnswer: string | undefined;
   #failure: CollectorFailure | undefined;
   #failuresLeft = 0;
 
-  /** Every request, in arrival order, whatever it was answered with. */
+  constructor(limit = COLLECTOR_LIMIT) {
+    this.received = new BoundedRecord(limit);
+    this.delivered = new BoundedRecord(limit);
+  }
+
+  /** The kept requests, oldest first. */
   get requests(): readonly CollectedRequest[] {
-    return this.#requests;
+    return this.received.entries();
   }
 
-  /** The bodies that were answered as delivered, in order. */
+  /** The kept delivered bodies, oldest first. */
   get bodies(): readonly string[] {
-    return this.#bodies;
+    return this.delivered.entries();
   }
 
-  /** The delivered bodies parsed; a body that is not JSON shows as its text. */
+  /** The kept delivered bodies parsed; a body that is not JSON shows as its text. */
   events(): unknown[] {
     return this.bodies.map((body) => {
       try {
@@ -101,8 +115,8 @@ export class DemoCollector {
       ...seen,
       answer: failure === undefined ? "delivered" : failure.kind,
     };
-    this.#requests.push(collected);
-    if (failure === undefined) this.#bodies.push(body);
+    this.received.add(collected);
+    if (failure === undefined) this.delivered.add(body);
     for (const listener of this.#listeners) listener(collected);
     if (failure === undefined) {
       response.writeHead(204, headers).end();

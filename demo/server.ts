@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { randomUUID } from "node:crypto";
+import { BoundedRecord } from "../src/platform/bounded-record.ts";
 import { OAUTH_HOST } from "../src/shell/oauth-host.ts";
 import { DemoCollector } from "./collector.ts";
 import { DEMO_BRAND } from "./brand.ts";
@@ -22,6 +23,15 @@ import {
   toolsPage,
 } from "./site-pages.ts";
 
+/** How many answered requests the demo's log keeps (the newest). */
+export const DEMO_LOG_LIMIT = 2000;
+
+/**
+ * How many sign-in codes wait to be exchanged at once. A sign-in abandoned after its callback
+ * leaves its code unexchanged; past this many the oldest is forgotten, as a service expires them.
+ */
+export const ISSUED_CODE_LIMIT = 100;
+
 /** The https hosts the demo serves, all on one loopback port. */
 export const DEMO_HOSTS: readonly string[] = Object.freeze([DEMO_SITE_HOST, OAUTH_HOST, OTHER_SITE_HOST]);
 
@@ -35,8 +45,8 @@ export interface DemoServer {
   readonly collector: DemoCollector;
   /** The loopback address that serves an https demo address, or undefined for any other address. */
   resolve(url: string): string | undefined;
-  /** Every request the server answered, as "HOST PATH", oldest first (for tests and the CLI). */
-  readonly log: readonly string[];
+  /** The requests the server answered, as "HOST PATH", oldest first: the newest kept (for tests and the CLI). */
+  readonly log: BoundedRecord<string>;
   close(): Promise<void>;
 }
 
@@ -47,7 +57,7 @@ const API = `/api/apps/${DEMO_APP_ID}`;
 /** Starts the demo on a random loopback port (or `port`). Every host is told apart by the Host header. */
 export async function startDemoServer(options: { readonly port?: number } = {}): Promise<DemoServer> {
   const collector = new DemoCollector();
-  const log: string[] = [];
+  const log = new BoundedRecord<string>(DEMO_LOG_LIMIT);
   const sockets = new Set<Socket>();
   const issued = new Map<string, "session" | "mfa">();
 
@@ -57,7 +67,7 @@ export async function startDemoServer(options: { readonly port?: number } = {}):
       // Resolved against a base, a target such as "//" or "//x/y" would name a host of its own (or
       // none at all, and throw): the target is appended as written instead.
       const url = new URL(`https://placeholder.invalid${request.url ?? "/"}`);
-      log.push(`${host} ${url.pathname}`);
+      log.add(`${host} ${url.pathname}`);
       route(host, url, request, response);
     } catch {
       if (!response.headersSent) response.writeHead(500, HTML).end(failingPage());
@@ -139,6 +149,8 @@ export async function startDemoServer(options: { readonly port?: number } = {}):
     else {
       const code = randomUUID();
       issued.set(code, mfa ? "mfa" : "session");
+      // A Map iterates in insertion order, so its first key is the oldest code.
+      if (issued.size > ISSUED_CODE_LIMIT) issued.delete(issued.keys().next().value as string);
       target.searchParams.set(mfa ? "mfa_code" : "session_code", code);
       // The web app learns where to exchange the code from the callback itself.
       if (!mfa) target.searchParams.set("session_exchange_path", `${API}/auth/sso/exchange`);

@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { CommandError, parseCommand } from "./commands.ts";
+import { BoundedRecord } from "../../src/platform/bounded-record.ts";
+import { CommandError, parseCommand, runCommand } from "./commands.ts";
+import type { Phone, ReportedEvent } from "../phone/phone.ts";
 import { startFixtureServer } from "../../test/support/fixture-server.ts";
 import { alertPolicy, parseArguments } from "./main.ts";
 import { createMappedHttp } from "../node/mapped-http.ts";
@@ -257,5 +259,33 @@ describe("alert policies", () => {
   test("ask leaves alerts to the answer command, and an unknown policy is refused", () => {
     assert.equal(alertPolicy("ask"), undefined);
     assert.throws(() => alertPolicy("maybe"), /not one of ask, cancel, accept/);
+  });
+});
+
+describe("the events command", () => {
+  // A phone holding only what the command reads: its record of reported events.
+  async function listed(reported: number, limit: number): Promise<string[]> {
+    const record = new BoundedRecord<ReportedEvent>(limit);
+    for (let i = 1; i <= reported; i += 1)
+      record.add({ name: "web_load_finished", fields: { httpStatus: i } });
+    const lines: string[] = [];
+    const phone = { reportedEvents: record, say: (line: string) => lines.push(line), settle: async () => {} };
+    await runCommand({ kind: "events" }, { phone: phone as unknown as Phone, waited: new Map() });
+    return lines;
+  }
+
+  test("lists every event while none was dropped", async () => {
+    assert.deepEqual(await listed(2, 3), [
+      '  web_load_finished {"httpStatus":1}',
+      '  web_load_finished {"httpStatus":2}',
+    ]);
+  });
+
+  test("says first how many older events were dropped, then lists the kept ones", async () => {
+    assert.deepEqual(await listed(5, 2), [
+      "  (3 older events dropped; the newest 2 are kept)",
+      '  web_load_finished {"httpStatus":4}',
+      '  web_load_finished {"httpStatus":5}',
+    ]);
   });
 });

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { isShellEventName } from "../../src/telemetry/catalogue.ts";
-import type { Phone } from "../phone/phone.ts";
+import { REPORTED_LIMIT, type Phone } from "../phone/phone.ts";
 
 /** One step a user or a scenario file gives the device. */
 export type Command =
@@ -44,7 +44,7 @@ export const COMMAND_HELP = [
   "locale TAG               the device language",
   "screen FILE              write the composed screen as a PNG",
   "wait MS | wait EVENT [TIMEOUT_MS]   wait, or wait until the shell reports EVENT once more",
-  "events                   list the shell events reported so far",
+  `events                   list the shell events reported so far (the newest ${REPORTED_LIMIT.toLocaleString("en-US")})`,
   "quit",
 ].join("\n");
 
@@ -297,9 +297,13 @@ export async function runCommand(command: Command, target: CommandTarget): Promi
       say(`waited for ${command.event}`);
       break;
     }
-    case "events":
-      for (const event of phone.reported) say(`  ${event.name} ${JSON.stringify(event.fields)}`);
+    case "events": {
+      const record = phone.reportedEvents;
+      if (record.dropped > 0)
+        say(`  (${record.dropped} older events dropped; the newest ${record.size} are kept)`);
+      for (const event of record.entries()) say(`  ${event.name} ${JSON.stringify(event.fields)}`);
       break;
+    }
     case "quit":
       return "quit";
   }

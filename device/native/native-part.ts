@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import { BoundedRecord } from "../../src/platform/bounded-record.ts";
 import { newPhoneContext } from "../chromium/chromium.ts";
 import { fetchLoopback, LoopbackError, mappedPort, type OriginMap } from "../node/loopback.ts";
 import type { DeviceLinking, DeviceNativeModules, Say } from "../node/node-platform.ts";
@@ -329,15 +330,28 @@ export class BrandedPushDevice {
   }
 }
 
-/** The native haptics part: every request is printed and kept. */
+/** How many haptics requests the device keeps (the newest). */
+export const HAPTICS_LIMIT = 500;
+
+/** One haptics request as the shell made it. */
+export interface HapticsRequest {
+  readonly kind: string;
+  readonly style: string;
+}
+
+/** The native haptics part: every request is printed, and the newest are kept. */
 export class BrandedHapticsDevice {
-  readonly performed: { readonly kind: string; readonly style: string }[] = [];
+  readonly requests = new BoundedRecord<HapticsRequest>(HAPTICS_LIMIT);
   constructor(private readonly say: Say) {}
+  /** The kept requests, oldest first. */
+  get performed(): readonly HapticsRequest[] {
+    return this.requests.entries();
+  }
   module(): Record<string, unknown> {
     return {
       perform: (kind: unknown, style: unknown) => {
         const request = { kind: String(kind), style: String(style) };
-        this.performed.push(request);
+        this.requests.add(request);
         this.say(`haptics: ${request.kind} ${request.style}`);
       },
     };

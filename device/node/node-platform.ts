@@ -22,7 +22,11 @@ import type { NativeModules, ViewTarget } from "../../src/platform/native-module
 import type { Platform } from "../../src/platform/platform.ts";
 import type { WebViewBinder } from "../../src/platform/renderer.ts";
 import type { Subscription } from "../../src/platform/subscription.ts";
+import { BoundedRecord } from "../../src/platform/bounded-record.ts";
 import { Listeners } from "../../src/platform/listeners.ts";
+
+/** How many outside opens and shown alerts the device keeps (the newest of each). */
+export const DEVICE_RECORD_LIMIT = 500;
 
 /** Where the device prints what the phone did: one readable line each. */
 export type Say = (line: string) => void;
@@ -186,7 +190,8 @@ export class DeviceBackButton implements BackButton {
 /** Links into and out of the app. Outside opens are recorded and printed, never launched. */
 export class DeviceLinking implements Linking {
   readonly #listeners = new Listeners<string>();
-  readonly opened: string[] = [];
+  /** The addresses opened outside the app, oldest first: the newest kept. */
+  readonly outsideOpens = new BoundedRecord<string>(DEVICE_RECORD_LIMIT);
   /** When set, opening an address it answers true for fails, as on a phone without a fitting app. */
   cannotOpen: ((url: string) => boolean) | undefined;
   constructor(
@@ -207,9 +212,13 @@ export class DeviceLinking implements Linking {
       this.say(`open outside: nothing can open ${url}`);
       return Promise.reject(new Error(`nothing can open ${url}`));
     }
-    this.opened.push(url);
+    this.outsideOpens.add(url);
     this.say(`open outside: ${url} (recorded, not launched)`);
     return Promise.resolve();
+  }
+  /** The kept outside opens, oldest first. */
+  get opened(): readonly string[] {
+    return this.outsideOpens.entries();
   }
   /** A link to the app arrives while it runs. */
   receive(url: string): void {
@@ -232,7 +241,8 @@ export type AlertPolicy = (alert: OpenAlert) => string | undefined;
 /** Native alerts, printed with their buttons and answered by a policy or a command. */
 export class DeviceAlerts implements Alerts {
   readonly #open: OpenAlert[] = [];
-  readonly shown: OpenAlert[] = [];
+  /** Every alert shown, oldest first: the newest kept. */
+  readonly shownAlerts = new BoundedRecord<OpenAlert>(DEVICE_RECORD_LIMIT);
   policy: AlertPolicy | undefined;
   constructor(private readonly say: Say) {}
   show(
@@ -243,7 +253,7 @@ export class DeviceAlerts implements Alerts {
   ): void {
     const alert: OpenAlert = { title, message, buttons, options };
     this.#open.push(alert);
-    this.shown.push(alert);
+    this.shownAlerts.add(alert);
     const labels = buttons.length === 0 ? "[OK]" : buttons.map((b) => `[${b.text}]`).join(" ");
     this.say(`alert: "${title}"${message === undefined ? "" : ` "${message}"`} ${labels}`);
     const answer = this.policy?.(alert);
@@ -255,6 +265,10 @@ export class DeviceAlerts implements Alerts {
         faultLine(this.say, "alert policy")(error);
       }
     });
+  }
+  /** The kept shown alerts, oldest first. */
+  get shown(): readonly OpenAlert[] {
+    return this.shownAlerts.entries();
   }
   /** The alerts still on screen, oldest first. */
   open(): readonly OpenAlert[] {

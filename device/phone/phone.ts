@@ -1,6 +1,7 @@
 import { createElement } from "react";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { hostElements, hostText, type HostElement, type HostNode } from "../../src/platform/host-tree.ts";
+import { BoundedRecord } from "../../src/platform/bounded-record.ts";
 import { createHostRenderer, type HostRoot } from "../../src/platform/renderer.ts";
 import { SHELL_APP_NAME } from "../../src/shell/app-entry.ts";
 import type { ShellServices } from "../../src/shell/shell-services.ts";
@@ -16,6 +17,9 @@ import type { NodePlatform, Say } from "../node/node-platform.ts";
 import { ScreenComposer } from "../screen/compose-screen.ts";
 import { observedReporter } from "./observed-reporter.ts";
 import { assemblePhoneParts } from "./phone-parts.ts";
+
+/** How many reported shell events a phone keeps (the newest); older ones are counted as dropped. */
+export const REPORTED_LIMIT = 2000;
 
 /** One shell event as the shell reported it. */
 export interface ReportedEvent {
@@ -80,8 +84,10 @@ export class Phone {
   #closed = false;
 
   private constructor(
-    /** Every shell event reported so far, oldest first. */
-    readonly reported: ReportedEvent[],
+    /** The shell events reported so far, oldest first: the newest `REPORTED_LIMIT` kept. */
+    readonly reportedEvents: BoundedRecord<ReportedEvent>,
+    // Every report by event name, dropped ones included, so waits and counts outlive the bound.
+    private readonly counts: Map<string, number>,
     readonly platform: NodePlatform,
     readonly webViews: ChromiumWebViews,
     readonly native: NativePart,
@@ -110,9 +116,11 @@ export class Phone {
         options.locale === undefined ? {} : { locale: options.locale },
       );
       const slot: { phone?: Phone } = {};
-      const reported: ReportedEvent[] = [];
+      const reported = new BoundedRecord<ReportedEvent>(REPORTED_LIMIT);
+      const counts = new Map<string, number>();
       const onReport = (name: ShellEventName, fields: EventFields): void => {
-        reported.push({ name, fields });
+        counts.set(name, (counts.get(name) ?? 0) + 1);
+        reported.add({ name, fields });
         say(`event reported: ${name}${fieldsText(fields)}`);
         slot.phone?.wake();
       };
@@ -135,6 +143,7 @@ export class Phone {
       });
       const phone = new Phone(
         reported,
+        counts,
         platform,
         webViews,
         native,
@@ -210,9 +219,14 @@ export class Phone {
     }
   }
 
-  /** How many times the event `name` has been reported. */
+  /** The kept shell events, oldest first (older ones past the bound are dropped). */
+  get reported(): readonly ReportedEvent[] {
+    return this.reportedEvents.entries();
+  }
+
+  /** How many times the event `name` has been reported, dropped reports included. */
   count(name: string): number {
-    return this.reported.filter((e) => e.name === name).length;
+    return this.counts.get(name) ?? 0;
   }
 
   /** Resolves once the event `name` has been reported `count` times in all; rejects after `ms`. */

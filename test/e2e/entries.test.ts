@@ -97,7 +97,7 @@ describe("sign-in", () => {
       const ids = new Set(signIn.map((e) => (e.fields as { attemptId?: string }).attemptId));
       assert.equal(ids.size, 1, `one attempt id across ${names.join(", ")}`);
       assert.ok(
-        demo.log.some((line) => line.startsWith("auth.zelvo.test /signin")),
+        demo.log.entries().some((line) => line.startsWith("auth.zelvo.test /signin")),
         "the sign-in service was reached",
       );
     });
