@@ -6,10 +6,13 @@ import { delimiter, join } from "node:path";
 
 const root = new URL("..", import.meta.url).pathname;
 
-function needsPackages() {
-  const marker = join(root, "node_modules", ".package-lock.json");
+// The phone target keeps its React Native packages in its own folder, out of the desktop device.
+const phone = join(root, "phone");
+
+function needsPackages(dir) {
+  const marker = join(dir, "node_modules", ".package-lock.json");
   if (!existsSync(marker)) return true;
-  return statSync(join(root, "package-lock.json")).mtimeMs > statSync(marker).mtimeMs + 1000;
+  return statSync(join(dir, "package-lock.json")).mtimeMs > statSync(marker).mtimeMs + 1000;
 }
 
 function onPath(name) {
@@ -25,9 +28,14 @@ function browserFound() {
   return onPath("chromium") !== undefined || existsSync("/usr/lib/chromium/chromium");
 }
 
-if (needsPackages()) {
+if (needsPackages(root)) {
   console.log("setup: installing npm packages");
   execFileSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
+}
+
+if (needsPackages(phone)) {
+  console.log("setup: installing the phone target's npm packages");
+  execFileSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: phone, stdio: "inherit" });
 }
 
 if (!browserFound()) {

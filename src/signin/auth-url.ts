@@ -38,12 +38,24 @@ function isUnsafeAddressText(text: string): boolean {
 
 const RETURN_ADDRESS = /^https?:\/\/[^/?#]+(\/[^?#]*)?(?:\?([^#]*))?(#[\s\S]*)?$/i;
 
+/**
+ * Whether the standard URL parser accepts `address`. Asked through the constructor, since not
+ * every engine the shell runs on offers `URL.canParse`.
+ */
+function parses(address: string): boolean {
+  try {
+    return new URL(address).href !== "";
+  } catch {
+    return false;
+  }
+}
+
 /** The path, query and fragment of the "from_url" value of `address`, when it is a usable web address. */
 function returnDestination(address: string): ReturnDestination | undefined {
   const value = queryValue(address, "from_url");
   if (value === undefined || value === "" || isUnsafeAddressText(value)) return undefined;
   const match = RETURN_ADDRESS.exec(value);
-  if (match === null || !URL.canParse(value)) return undefined;
+  if (match === null || !parses(value)) return undefined;
   return { path: match[1] ?? "/", query: match[2] ?? "", fragment: match[3] ?? "" };
 }
 
@@ -60,7 +72,7 @@ function isUsableReturn(candidate: string, siteHost: string): boolean {
     candidate !== "" &&
     !isUnsafeAddressText(candidate) &&
     parseHttpsUrl(candidate)?.host === siteHost &&
-    URL.canParse(candidate)
+    parses(candidate)
   );
 }
 

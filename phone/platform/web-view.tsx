@@ -1,0 +1,112 @@
+import { useImperativeHandle, useRef, type ReactElement, type ReactNode, type Ref } from "react";
+import { View, type LayoutChangeEvent } from "react-native";
+import NativeWebView from "react-native-webview";
+import type {
+  ShouldStartLoadRequest,
+  WebViewErrorEvent,
+  WebViewHttpErrorEvent,
+  WebViewMessageEvent,
+  WebViewNavigation,
+  WebViewNavigationEvent,
+  WebViewOpenWindowEvent,
+} from "react-native-webview/lib/WebViewTypes";
+import type { ViewTarget } from "../../src/platform/native-modules.ts";
+import type { WebViewHandle, WebViewProps, WebViewSettings } from "../../src/platform/web-view.ts";
+import { viewTargetForTag } from "./native-modules.ts";
+
+// Nothing of the component's own is drawn for a failed load: the shell shows its error screen.
+const EMPTY_ERROR_PAGE = (): ReactElement => <View style={{ flex: 1 }} />;
+
+/** The web view host's fixed settings as the component's props. */
+export function nativeSettings(settings: WebViewSettings) {
+  return {
+    setSupportMultipleWindows: settings.multipleWindows,
+    javaScriptCanOpenWindowsAutomatically: settings.windowsWithoutUserGesture,
+    domStorageEnabled: settings.domStorage,
+    geolocationEnabled: settings.geolocation,
+    sharedCookiesEnabled: settings.sharedCookies,
+    thirdPartyCookiesEnabled: settings.thirdPartyCookies,
+    allowsBackForwardNavigationGestures: settings.backForwardGestures,
+    webviewDebuggingEnabled: settings.debugging,
+    // With "*" every address reaches the shell's navigation question; the component would
+    // otherwise hand addresses outside the list to the system itself.
+    originWhitelist: [...settings.allowedOrigins],
+    mixedContentMode: settings.mixedContent,
+    allowFileAccess: settings.fileAccess,
+    allowFileAccessFromFileURLs: settings.fileAccess,
+    allowUniversalAccessFromFileURLs: settings.universalAccessFromFileUrls,
+    ...(settings.errorPage === "empty" ? { renderError: EMPTY_ERROR_PAGE } : {}),
+  };
+}
+
+function layoutTag(event: LayoutChangeEvent): number | undefined {
+  const fromEvent: unknown = (event.nativeEvent as { target?: unknown }).target;
+  if (typeof fromEvent === "number") return fromEvent;
+  const target: unknown = event.target;
+  return typeof target === "number" ? target : undefined;
+}
+
+/**
+ * The shell's web view on the phone's web view component: the fixed settings, the two page
+ * scripts (the after-load one in the top frame only) and every event, mapped to the seam's
+ * shapes. The component reports every navigation question on Android as a top-frame one; the
+ * answer passes that on as it came, so such a request meets the full navigation policy.
+ */
+export function WebView(props: WebViewProps & { readonly ref?: Ref<WebViewHandle> }): ReactNode {
+  const native = useRef<NativeWebView | null>(null);
+  useImperativeHandle(
+    props.ref,
+    (): WebViewHandle => ({
+      reload: () => native.current?.reload(),
+      goBack: () => native.current?.goBack(),
+      runScript: (source) => native.current?.injectJavaScript(source),
+    }),
+    [],
+  );
+
+  return (
+    <NativeWebView
+      ref={native}
+      style={{ flex: 1 }}
+      source={{ uri: props.source.uri }}
+      {...(props.testID === undefined ? {} : { testID: props.testID })}
+      {...nativeSettings(props.settings)}
+      javaScriptEnabled
+      injectedJavaScriptBeforeContentLoaded={props.beforeContentScript}
+      injectedJavaScriptBeforeContentLoadedForMainFrameOnly={false}
+      injectedJavaScript={props.afterLoadScript}
+      injectedJavaScriptForMainFrameOnly
+      onShouldStartLoadWithRequest={(request: ShouldStartLoadRequest) =>
+        props.onShouldStartLoadWithRequest({ url: request.url, isTopFrame: request.isTopFrame })
+      }
+      onLoadStart={({ nativeEvent }: WebViewNavigationEvent) =>
+        props.onLoadStart({ url: nativeEvent.url, loading: nativeEvent.loading })
+      }
+      onLoad={({ nativeEvent }: WebViewNavigationEvent) => props.onLoad({ url: nativeEvent.url })}
+      onError={({ nativeEvent }: WebViewErrorEvent) =>
+        props.onError({ code: nativeEvent.code, url: nativeEvent.url, description: nativeEvent.description })
+      }
+      onHttpError={({ nativeEvent }: WebViewHttpErrorEvent) =>
+        props.onHttpError({ url: nativeEvent.url, statusCode: nativeEvent.statusCode })
+      }
+      onRenderProcessGone={() => props.onRenderProcessGone()}
+      onContentProcessDidTerminate={() => props.onContentProcessDidTerminate()}
+      onNavigationStateChange={(state: WebViewNavigation) =>
+        props.onNavigationStateChange({ url: state.url, canGoBack: state.canGoBack })
+      }
+      onOpenWindow={({ nativeEvent }: WebViewOpenWindowEvent) =>
+        props.onOpenWindow({ targetUrl: nativeEvent.targetUrl })
+      }
+      onMessage={({ nativeEvent }: WebViewMessageEvent) =>
+        props.onMessage({ data: nativeEvent.data, url: nativeEvent.url })
+      }
+      onLayout={(event: LayoutChangeEvent) => {
+        const tag = layoutTag(event);
+        const { width, height } = event.nativeEvent.layout;
+        // A view without a tag still lays out; the shell then finds no handle for it.
+        const target = tag === undefined ? (Object.freeze({}) as ViewTarget) : viewTargetForTag(tag);
+        props.onLayout({ target, width, height });
+      }}
+    />
+  );
+}
