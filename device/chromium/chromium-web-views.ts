@@ -9,7 +9,7 @@ import {
   parseDeviceNavigation,
   POST_BINDING,
 } from "./device-page-script.ts";
-import { fetchLoopback, LoopbackError, mappedPort, type OriginMap } from "../node/loopback.ts";
+import { fetchRoute, LoopbackError, routeOf, type OriginMap } from "../node/loopback.ts";
 import { WEB_VIEW_ERROR, webViewErrorCode } from "./web-view-errors.ts";
 
 /** What one web view did, for the device to print; nothing here changes what happens. */
@@ -27,13 +27,15 @@ export type WebViewActivity =
   | { readonly type: "new-window"; readonly url: string }
   | { readonly type: "message"; readonly url: string; readonly data: string }
   | { readonly type: "dialog"; readonly kind: string; readonly message: string }
-  | { readonly type: "fault"; readonly message: string };
+  | { readonly type: "fault"; readonly message: string }
+  /** A site's own server (a `--site` target) did not answer a request for `url`. */
+  | { readonly type: "unanswered"; readonly url: string; readonly target: string; readonly reason: string };
 
 /** How the device's web views reach the network and report what they do. */
 export interface ChromiumWebViewsOptions {
   /** The browser context every web view page lives in; its storage outlives a remount. */
   readonly context: BrowserContext;
-  /** Origins served by a loopback server instead of the network. */
+  /** Origins served by a loopback server or a site's own server instead of the network. */
   readonly origins?: OriginMap;
   /** What happens to requests for origins that are not mapped: the real network, or a failed host lookup. */
   readonly unmapped?: "network" | "fail";
@@ -594,9 +596,9 @@ export class ChromiumWebView implements WebViewHandle {
   async #forward(cdp: CDPSession, event: PausedRequest): Promise<void> {
     const { requestId, request } = event;
     const options = this.#owner.options;
-    const port = options.origins === undefined ? undefined : mappedPort(options.origins, request.url);
+    const route = options.origins === undefined ? undefined : routeOf(options.origins, request.url);
     try {
-      if (port === undefined) {
+      if (route === undefined) {
         if ((options.unmapped ?? "network") === "network")
           await cdp.send("Fetch.continueRequest", { requestId });
         else await cdp.send("Fetch.failRequest", { requestId, errorReason: "NameNotResolved" });
@@ -605,8 +607,7 @@ export class ChromiumWebView implements WebViewHandle {
       const body = requestBody(request);
       let answer;
       try {
-        answer = await fetchLoopback({
-          port,
+        answer = await fetchRoute(route, {
           method: request.method,
           url: request.url,
           headers: request.headers,
@@ -617,6 +618,10 @@ export class ChromiumWebView implements WebViewHandle {
         if (this.#closed) return;
         const reason: ErrorReason =
           error instanceof LoopbackError && error.reason !== "Aborted" ? error.reason : "Failed";
+        if (route.kind === "site" && !(error instanceof LoopbackError && error.reason === "Aborted")) {
+          const why = error instanceof Error ? error.message : String(error);
+          this.#activity({ type: "unanswered", url: request.url, target: route.target, reason: why });
+        }
         await cdp.send("Fetch.failRequest", { requestId, errorReason: reason });
         return;
       }

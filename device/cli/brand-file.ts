@@ -1,7 +1,18 @@
 import { readFileSync } from "node:fs";
+import { diagnoseBrandText } from "./brand-diagnosis.ts";
 
-/** Thrown when a brand file cannot be read or is not JSON; its message names the file. */
-export class BrandFileError extends Error {}
+/**
+ * Thrown when a brand file cannot be read or is not JSON; its message names the file, and
+ * `lines` say where the JSON breaks.
+ */
+export class BrandFileError extends Error {
+  constructor(
+    message: string,
+    readonly lines: readonly string[] = [],
+  ) {
+    super(message);
+  }
+}
 
 /**
  * Reads a brand record (JSON) from a file for the command line, which hands it to the phone as
@@ -15,9 +26,8 @@ export function readBrandFile(path: string): unknown {
     const reason = error instanceof Error && "code" in error ? String(error.code) : "unreadable";
     throw new BrandFileError(`Cannot read the brand file ${path} (${reason}).`);
   }
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    throw new BrandFileError(`The brand file ${path} is not valid JSON.`);
-  }
+  const read = diagnoseBrandText(text);
+  if (read.kind === "syntax")
+    throw new BrandFileError(`The brand file ${path} is not valid JSON.`, [read.line]);
+  return read.record;
 }

@@ -1,7 +1,11 @@
 import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { startDemoServer, type DemoServer } from "../../demo/index.ts";
+import { DEMO_BRAND, DEMO_SITE_HOST, startDemoServer, type DemoServer } from "../../demo/index.ts";
+import { parseBrand, type Brand } from "../../src/shell/brand.ts";
+import { SHELL_EVENTS_PATH, type MappedOrigin } from "../node/loopback.ts";
+import { diagnoseBrand } from "./brand-diagnosis.ts";
+import { parseSiteMappings, siteOrigins, type SiteMapping } from "./site-options.ts";
 import { MissingBrowserError } from "../chromium/chromium.ts";
 import { COMMAND_HELP, CommandError, parseCommand, runCommand, type CommandTarget } from "./commands.ts";
 import { BrandFileError, readBrandFile } from "./brand-file.ts";
@@ -12,10 +16,15 @@ import { BoundedLog, DELIVERED_LIMIT, LiveRecord } from "../viewer/live-record.t
 import { openViewer, type OpenViewer } from "../viewer/open-viewer.ts";
 import type { DeliveredBody } from "../viewer/viewer-server.ts";
 
-const USAGE = `usage: zelvo-shell [--brand FILE] [--scenario FILE] [--events FILE] [--screens DIR] [--alerts POLICY]
-                   [--viewer-port N | --no-viewer]
+const USAGE = `usage: zelvo-shell [--brand FILE] [--site ORIGIN=TARGET]... [--collector] [--scenario FILE]
+                   [--events FILE] [--screens DIR] [--alerts POLICY] [--viewer-port N | --no-viewer]
+       zelvo-shell brand FILE
 
   --brand FILE     run the shell on this brand record (JSON) instead of the demo brand
+  --site ORIGIN=TARGET
+                   serve an https origin of the brand (its site, or the sign-in host) from your own
+                   server, e.g. --site https://shop.example.com=http://127.0.0.1:3000 (repeatable)
+  --collector      answer the shell's events on the brand's site with the built-in collector
   --scenario FILE  run the commands in FILE in order, then exit: 0 when every step succeeded
   --events FILE    write every shell event body that reached the demo's collector, one JSON text a line
   --screens DIR    write a PNG of the composed screen after each step
@@ -24,7 +33,9 @@ const USAGE = `usage: zelvo-shell [--brand FILE] [--scenario FILE] [--events FIL
   --viewer-port N  serve the viewer page on 127.0.0.1 port N (default: a free port)
   --no-viewer      do not serve the viewer page
 
-Without --scenario the device reads commands on a prompt ("help" lists them).`;
+Without --scenario the device reads commands on a prompt ("help" lists them).
+"zelvo-shell brand FILE" checks a brand record and prints the brand the shell reads from it, without
+starting the phone: exit 0 when the shell accepts it, 1 when it refuses it, 2 when FILE cannot be read.`;
 
 /** The command line's settings. */
 export interface CliOptions {
@@ -35,6 +46,9 @@ export interface CliOptions {
   readonly alerts?: string;
   readonly "viewer-port"?: string;
   readonly "no-viewer"?: boolean;
+  /** The `--site` values as given, in order. */
+  readonly site?: readonly string[];
+  readonly collector?: boolean;
   readonly help?: boolean;
 }
 
@@ -66,6 +80,10 @@ export function parseArguments(args: readonly string[]): CliOptions {
       options["no-viewer"] = true;
       continue;
     }
+    if (arg === "--collector") {
+      options.collector = true;
+      continue;
+    }
     const equals = arg.indexOf("=");
     const flag = arg.startsWith("--") && equals > 0 ? arg.slice(0, equals) : arg;
     const name = flag.slice(2);
@@ -76,11 +94,16 @@ export function parseArguments(args: readonly string[]): CliOptions {
         name !== "events" &&
         name !== "screens" &&
         name !== "alerts" &&
-        name !== "viewer-port")
+        name !== "viewer-port" &&
+        name !== "site")
     )
       throw new CommandError(`unknown argument "${arg}"`);
     const value = flag === arg ? args[(i += 1)] : arg.slice(equals + 1);
     if (value === undefined || value === "") throw new CommandError(`${flag} needs a value`);
+    if (name === "site") {
+      options.site = [...(options.site ?? []), value];
+      continue;
+    }
     if (options[name] !== undefined) throw new CommandError(`${flag} given twice`);
     options[name] = value;
   }
@@ -99,8 +122,54 @@ export function viewerPort(text: string): number {
   return port;
 }
 
-function originsOf(demo: DemoServer): Map<string, number> {
+function originsOf(demo: DemoServer): Map<string, MappedOrigin> {
   return new Map(demo.hosts.map((host) => [`https://${host}`, demo.port] as const));
+}
+
+/** Validates a brand record as the shell does; a refusal is printed with one line per problem. */
+function checkBrand(record: unknown): Brand | undefined {
+  try {
+    return parseBrand(record);
+  } catch (error) {
+    const diagnosis = diagnoseBrand(record);
+    console.error(`zelvo-shell: ${(error as Error).message}`);
+    for (const line of [...diagnosis.problems, ...diagnosis.dropped]) console.error(`  ${line}`);
+    return undefined;
+  }
+}
+
+function brandFileFailure(error: BrandFileError): void {
+  console.error(`zelvo-shell: ${error.message}`);
+  for (const line of error.lines) console.error(`  ${line}`);
+}
+
+/**
+ * \`zelvo-shell brand FILE\`: checks a brand record by the shell's own rules and prints the brand
+ * the shell reads from it, without starting the phone. Answers 0 when the shell accepts the
+ * record, 1 when it refuses it (a JSON syntax error included), 2 for a usage or read error.
+ */
+function brandCommand(args: readonly string[]): number {
+  const [file, ...rest] = args;
+  if (file === undefined || file === "" || rest.length > 0) {
+    console.error(`zelvo-shell: brand takes one brand file\n\n${USAGE}`);
+    return 2;
+  }
+  let record: unknown;
+  try {
+    record = readBrandFile(file);
+  } catch (error) {
+    if (!(error instanceof BrandFileError)) throw error;
+    brandFileFailure(error);
+    return error.lines.length > 0 ? 1 : 2;
+  }
+  const brand = checkBrand(record);
+  if (brand === undefined) return 1;
+  console.log(`The shell accepts the brand record in ${file}. It reads:`);
+  console.log(JSON.stringify(brand, null, 2));
+  const dropped = diagnoseBrand(record).dropped;
+  if (dropped.length > 0) console.log("Left out:");
+  for (const line of dropped) console.log(`  ${line}`);
+  return 0;
 }
 
 /**
@@ -108,6 +177,7 @@ function originsOf(demo: DemoServer): Map<string, number> {
  * runs a scenario or a prompt. Answers the exit status.
  */
 export async function main(args: readonly string[]): Promise<number> {
+  if (args[0] === "brand") return brandCommand(args.slice(1));
   let options: CliOptions;
   try {
     options = parseArguments(args);
@@ -133,11 +203,26 @@ export async function main(args: readonly string[]): Promise<number> {
     }
     if (options.brand !== undefined) brand = readBrandFile(options.brand);
   } catch (error) {
-    if (error instanceof CommandError || error instanceof BrandFileError) {
+    if (error instanceof BrandFileError) {
+      brandFileFailure(error);
+      return 2;
+    }
+    if (error instanceof CommandError) {
       console.error(`zelvo-shell: ${error.message}`);
       return 2;
     }
     throw error;
+  }
+  // Checked before the phone starts, so a refusal can say why and the --site origins can be judged.
+  const valid = checkBrand(brand ?? DEMO_BRAND);
+  if (valid === undefined) return 1;
+  let sites: SiteMapping[];
+  try {
+    sites = parseSiteMappings(options.site ?? [], valid.siteHost);
+  } catch (error) {
+    if (!(error instanceof CommandError)) throw error;
+    console.error(`zelvo-shell: ${error.message}`);
+    return 2;
   }
 
   const demo = await startDemoServer();
@@ -155,9 +240,18 @@ export async function main(args: readonly string[]): Promise<number> {
   }
   let phone: Phone;
   try {
+    const origins = siteOrigins(originsOf(demo), sites, {
+      siteHost: valid.siteHost,
+      collector: options.collector === true,
+      collectorPort: demo.port,
+      collectorHost: DEMO_SITE_HOST,
+    });
+    for (const site of sites) record.say(`site: ${site.origin} is served by ${site.target}`);
+    if (options.collector === true)
+      record.say(`collector: the built-in collector answers https://${valid.siteHost}${SHELL_EVENTS_PATH}`);
     phone = await Phone.start({
       brand: brand ?? demo.brand,
-      origins: originsOf(demo),
+      origins,
       unmapped: "network",
       say: record.say,
     });

@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { BoundedRecord } from "../../src/platform/bounded-record.ts";
 import { newPhoneContext } from "../chromium/chromium.ts";
-import { fetchLoopback, LoopbackError, mappedPort, type OriginMap } from "../node/loopback.ts";
+import { fetchRoute, LoopbackError, routeOf, type OriginMap } from "../node/loopback.ts";
 import type { DeviceLinking, DeviceNativeModules, Say } from "../node/node-platform.ts";
 
 /** The native module names the shell looks up. */
@@ -209,28 +209,31 @@ export class AuthBrowserDevice {
             await cdp.send("Fetch.failRequest", { requestId, errorReason: "InternetDisconnected" });
             return;
           }
-          const port = this.options.origins === undefined ? undefined : mappedPort(this.options.origins, url);
-          if (port === undefined) {
+          const route = this.options.origins === undefined ? undefined : routeOf(this.options.origins, url);
+          if (route === undefined) {
             if ((this.options.unmapped ?? "network") === "network")
               await cdp.send("Fetch.continueRequest", { requestId });
             else await cdp.send("Fetch.failRequest", { requestId, errorReason: "NameNotResolved" });
             return;
           }
           const body = event.request.postData === undefined ? undefined : Buffer.from(event.request.postData);
-          const answer = await fetchLoopback({
-            port,
+          const answer = await fetchRoute(route, {
             method: event.request.method,
             url: event.request.url,
             headers: event.request.headers,
             ...(body === undefined ? {} : { body }),
           }).catch((error: unknown) => error);
           if (answer instanceof Error) {
+            if (route.kind === "site" && !(answer instanceof LoopbackError && answer.reason === "Aborted"))
+              this.options.say(
+                `auth browser: ${route.target} did not answer for ${event.request.url} (${answer.message})`,
+              );
             const reason =
               answer instanceof LoopbackError && answer.reason !== "Aborted" ? answer.reason : "Failed";
             await cdp.send("Fetch.failRequest", { requestId, errorReason: reason });
             return;
           }
-          const response = answer as Awaited<ReturnType<typeof fetchLoopback>>;
+          const response = answer as Awaited<ReturnType<typeof fetchRoute>>;
           await cdp.send("Fetch.fulfillRequest", {
             requestId,
             responseCode: response.status,

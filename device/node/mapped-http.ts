@@ -1,6 +1,5 @@
-import { request as httpRequest } from "node:http";
 import type { Http, HttpRequest, HttpResponse } from "../../src/platform/http.ts";
-import { mappedPort, type OriginMap } from "./loopback.ts";
+import { mappedBack, outgoing, routeOf, type OriginMap, type Route } from "./loopback.ts";
 
 /** What the device sees of each request the shell sends, for printing. */
 export interface HttpObservation {
@@ -10,9 +9,10 @@ export interface HttpObservation {
 }
 
 /**
- * The shell's http port with the demo's https origins sent to their loopback server (Host header
- * kept, path and query unchanged) and every other address to `base`. Mapped requests carry no
- * cookie either, and answer as soon as the status and headers arrive.
+ * The shell's http port with the mapped https origins sent where they really live (the demo's
+ * loopback server, or a site's own server), path and query unchanged, and every other address
+ * to `base`. Mapped requests carry no cookie either, and answer as soon as the status and
+ * headers arrive.
  */
 export function createMappedHttp(
   base: Http,
@@ -28,9 +28,9 @@ export function createMappedHttp(
   };
   return {
     async request(request: HttpRequest): Promise<HttpResponse> {
-      const port = mappedPort(origins, request.url);
+      const route = routeOf(origins, request.url);
       try {
-        const response = port === undefined ? await base.request(request) : await loopback(port, request);
+        const response = route === undefined ? await base.request(request) : await mapped(route, request);
         tell(request, response.status);
         return response;
       } catch (error) {
@@ -41,24 +41,20 @@ export function createMappedHttp(
   };
 }
 
-function loopback(port: number, request: HttpRequest): Promise<HttpResponse> {
-  const target = new URL(request.url);
+function mapped(route: Route, request: HttpRequest): Promise<HttpResponse> {
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(request.headers ?? {})) {
     const lower = name.toLowerCase();
-    if (lower !== "cookie" && lower !== "cookie2" && lower !== "host") headers[name] = value;
+    if (lower !== "cookie" && lower !== "cookie2") headers[name] = value;
   }
-  headers["host"] = target.host;
+  const { send, options } = outgoing(route, request.url, headers);
   const body = request.method === "POST" ? request.body : undefined;
-  if (body !== undefined) headers["content-length"] = String(Buffer.byteLength(body));
+  if (body !== undefined) options.headers["content-length"] = String(Buffer.byteLength(body));
   return new Promise((resolve, reject) => {
-    const outgoing = httpRequest(
+    const sent = send(
       {
-        host: "127.0.0.1",
-        port,
+        ...options,
         method: request.method,
-        path: `${target.pathname}${target.search}`,
-        headers,
         ...(request.signal === undefined ? {} : { signal: request.signal }),
       },
       (incoming) => {
@@ -70,13 +66,14 @@ function loopback(port: number, request: HttpRequest): Promise<HttpResponse> {
           status,
           header: (name) => {
             const value = answered[name.toLowerCase()];
-            return Array.isArray(value) ? value.join(", ") : value;
+            const text = Array.isArray(value) ? value.join(", ") : value;
+            return text === undefined ? undefined : mappedBack(route, name, text);
           },
         });
       },
     );
-    outgoing.on("error", reject);
-    if (body !== undefined) outgoing.write(body);
-    outgoing.end();
+    sent.on("error", reject);
+    if (body !== undefined) sent.write(body);
+    sent.end();
   });
 }

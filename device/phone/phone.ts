@@ -63,6 +63,8 @@ function describe(activity: WebViewActivity): string | undefined {
       return `page ${activity.kind}: "${activity.message}" (answered OK)`;
     case "fault":
       return `web view fault: ${activity.message}`;
+    case "unanswered":
+      return `site server not answering: ${activity.target} for ${activity.url} (${activity.reason})`;
     default:
       return undefined;
   }
