@@ -122,7 +122,19 @@ describe("zelvo-shell start-up errors", () => {
     );
     const run = await zelvoShell(["--brand", brand]);
     assert.equal(run.status, 1);
-    assert.match(run.stderr, /The bundled app URL must use an HTTPS host\./);
+    assert.match(
+      run.stderr,
+      /^zelvo-shell: The bundled app URL must use an HTTPS host\.\n {2}appUrl: "http:\/\/shop\.zelvo\.test\/" uses plain http; allowed: /,
+    );
+  });
+
+  test("a --site value that is not an origin of the brand", async () => {
+    const run = await zelvoShell(["--site", "https://elsewhere.test=http://127.0.0.1:3000"]);
+    assert.equal(run.status, 2);
+    assert.match(
+      run.stderr,
+      /--site: "https:\/\/elsewhere\.test" is not an https origin of this brand; use https:\/\/shop\.zelvo\.test/,
+    );
   });
 
   test("a missing browser says what to install", async () => {
@@ -148,4 +160,53 @@ describe("zelvo-shell interactively", () => {
     assert.match(run.stdout, /push-diagnostic JSON/);
     assert.match(run.stderr, /unknown command "fly"/);
   });
+});
+
+describe("zelvo-shell brand FILE", () => {
+  const record = {
+    name: "Shop",
+    appUrl: "https://shop.example.com/",
+    backgroundColor: "#112233",
+    iconUri: "BrandIcon",
+  };
+  const cases: { name: string; text: string | undefined; status: number; out: RegExp; err: RegExp }[] = [
+    {
+      name: "an accepted record prints the brand and what the shell leaves out",
+      text: JSON.stringify({ ...record, appVersion: "1.2", buildNumber: 3 }),
+      status: 0,
+      out: /accepts the brand record in .*brand\.json\. It reads:\n\{\n {2}"name": "Shop",\n[^]*"siteHost": "shop\.example\.com",[^]*"buildNumber": 3,[^]*Left out:\n {2}appVersion: "1\.2"; allowed: /,
+      err: /^$/,
+    },
+    {
+      name: "a refused record prints the shell's message and a line per problem",
+      text: JSON.stringify({ ...record, name: " ", iconUri: "Brand_Icon" }),
+      status: 1,
+      out: /^$/,
+      err: /^zelvo-shell: The bundled app brand is invalid\.\n {2}name: only white space; [^\n]*\n {2}iconUri: "Brand_Icon" \(letter case matters\); [^\n]*\n$/,
+    },
+    {
+      name: "a file that is not JSON prints where it breaks",
+      text: '{\n  "name": "Shop",\n}',
+      status: 1,
+      out: /^$/,
+      err: /is not valid JSON\.\n {2}JSON syntax error at line 3, column 1: found "\}", expected a property name in double quotes\n$/,
+    },
+    {
+      name: "a file that cannot be read",
+      text: undefined,
+      status: 2,
+      out: /^$/,
+      err: /Cannot read the brand file .*brand\.json \(ENOENT\)/,
+    },
+  ];
+  for (const { name, text, status, out, err } of cases) {
+    test(name, async () => {
+      const file = join(scratch(), "brand.json");
+      if (text !== undefined) writeFileSync(file, text);
+      const run = await zelvoShell(["brand", file]);
+      assert.equal(run.status, status, run.stderr);
+      assert.match(run.stdout, out);
+      assert.match(run.stderr, err);
+    });
+  }
 });

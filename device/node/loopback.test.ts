@@ -1,0 +1,195 @@
+import assert from "node:assert/strict";
+import { createServer, type IncomingHttpHeaders } from "node:http";
+import type { AddressInfo } from "node:net";
+import { after, before, describe, test } from "node:test";
+import {
+  fetchRoute,
+  mappedBack,
+  routeOf,
+  type MappedOrigin,
+  type OriginMap,
+  type Route,
+} from "./loopback.ts";
+import { createMappedHttp } from "./mapped-http.ts";
+
+const SITE_ROUTE: Route = {
+  kind: "site",
+  origin: "https://shop.example.com",
+  target: "http://127.0.0.1:3000",
+};
+
+describe("routes of mapped origins", () => {
+  const origins: OriginMap = new Map<string, MappedOrigin>([
+    ["https://shop.zelvo.test", 4100],
+    [
+      "https://shop.example.com",
+      { target: "http://127.0.0.1:3000", collector: { port: 4100, host: "shop.zelvo.test" } },
+    ],
+    ["https://live.example.com", { collector: { port: 4100, host: "shop.zelvo.test" } }],
+  ]);
+  const cases: [string, Route | undefined][] = [
+    ["https://shop.zelvo.test/list?x=1", { kind: "loopback", port: 4100 }],
+    ["https://shop.example.com/cart", SITE_ROUTE],
+    ["https://SHOP.example.com:443/", SITE_ROUTE],
+    [
+      "https://shop.example.com/api/mobile/shell-events",
+      { kind: "loopback", port: 4100, host: "shop.zelvo.test" },
+    ],
+    ["https://shop.example.com/api/mobile/shell-events/more", SITE_ROUTE],
+    [
+      "https://live.example.com/api/mobile/shell-events",
+      { kind: "loopback", port: 4100, host: "shop.zelvo.test" },
+    ],
+    // Only the collector is mapped there: the rest of the site is left to the network.
+    ["https://live.example.com/", undefined],
+    ["http://shop.example.com/", undefined],
+    ["https://shop.example.com:8443/", undefined],
+    ["not an address", undefined],
+  ];
+  for (const [url, route] of cases) {
+    test(url, () => assert.deepEqual(routeOf(origins, url), route));
+  }
+});
+
+describe("answers of the user's server as the page sees them", () => {
+  const cases: [string, string, string, string][] = [
+    [
+      "a Location naming the target",
+      "Location",
+      "http://127.0.0.1:3000/landed?a=1#top",
+      "https://shop.example.com/landed?a=1#top",
+    ],
+    ["a relative Location", "location", "/landed", "/landed"],
+    ["a Location elsewhere", "location", "https://auth.zelvo.test/signin", "https://auth.zelvo.test/signin"],
+    ["a Location on the target's other port", "location", "http://127.0.0.1:3001/", "http://127.0.0.1:3001/"],
+    [
+      "a cookie for the target's host",
+      "Set-Cookie",
+      "s=1; Path=/; Domain=127.0.0.1; Secure",
+      "s=1; Path=/; Secure",
+    ],
+    ["a cookie for a dotted target host", "set-cookie", "s=1; domain=.127.0.0.1", "s=1"],
+    ["a cookie for another domain", "set-cookie", "s=1; Domain=example.com", "s=1; Domain=example.com"],
+    ["another header", "content-location", "http://127.0.0.1:3000/x", "http://127.0.0.1:3000/x"],
+  ];
+  for (const [name, header, value, seen] of cases) {
+    test(name, () => assert.equal(mappedBack(SITE_ROUTE, header, value), seen));
+  }
+  test("the demo's loopback answers pass unchanged", () => {
+    const value = "http://127.0.0.1:3000/landed";
+    assert.equal(mappedBack({ kind: "loopback", port: 3000 }, "location", value), value);
+  });
+});
+
+describe("requests to the user's server", () => {
+  const requests: { method: string; path: string; headers: IncomingHttpHeaders; body: string }[] = [];
+  const server = createServer((request, response) => {
+    let body = "";
+    request.on("data", (chunk: Buffer) => (body += chunk.toString()));
+    request.on("end", () => {
+      requests.push({
+        method: request.method ?? "",
+        path: request.url ?? "",
+        headers: request.headers,
+        body,
+      });
+      const port = (server.address() as AddressInfo).port;
+      response.writeHead(303, "See Other", [
+        ["Location", `http://127.0.0.1:${port}/next`],
+        ["Set-Cookie", "a=1; Domain=127.0.0.1"],
+        ["Set-Cookie", "b=2"],
+        ["X-Shell-Analytics-Consent", "granted"],
+      ]);
+      response.end("moved");
+    });
+  });
+  let target = "";
+  before(async () => {
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    target = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  test("the web view's requests keep method, path, headers and body; the answer keeps status, repeats and body", async () => {
+    requests.length = 0;
+    const route: Route = { kind: "site", origin: "https://shop.example.com", target };
+    const answer = await fetchRoute(route, {
+      method: "POST",
+      url: "https://shop.example.com/cart/add?item=7",
+      headers: {
+        Host: "shop.example.com",
+        Cookie: "visit=1",
+        "Content-Type": "text/plain",
+        Connection: "close",
+      },
+      body: Buffer.from("tea"),
+    });
+    const [seen] = requests;
+    assert.equal(seen?.method, "POST");
+    assert.equal(seen?.path, "/cart/add?item=7");
+    assert.equal(seen?.body, "tea");
+    assert.equal(seen?.headers.host, new URL(target).host);
+    assert.equal(seen?.headers["x-forwarded-host"], "shop.example.com");
+    assert.equal(seen?.headers["x-forwarded-proto"], "https");
+    // The browser's own cookie for the https origin travels on.
+    assert.equal(seen?.headers.cookie, "visit=1");
+    assert.equal(answer.status, 303);
+    assert.equal(answer.statusText, "See Other");
+    assert.equal(answer.body.toString(), "moved");
+    assert.deepEqual(
+      answer.headers.filter(([name]) => ["location", "set-cookie"].includes(name.toLowerCase())),
+      [
+        ["Location", "https://shop.example.com/next"],
+        ["Set-Cookie", "a=1"],
+        ["Set-Cookie", "b=2"],
+      ],
+    );
+  });
+
+  test("the shell's own requests follow the mapping, without cookies", async () => {
+    requests.length = 0;
+    const passed: string[] = [];
+    const base = {
+      request: (request: { url: string }) => {
+        passed.push(request.url);
+        return Promise.resolve({ status: 204, header: () => undefined });
+      },
+    };
+    const http = createMappedHttp(base, new Map([["https://shop.example.com", { target }]]));
+    const answer = await http.request({
+      method: "POST",
+      url: "https://shop.example.com/api/mobile/shell-events",
+      headers: { "Content-Type": "application/json", Cookie: "secret=1" },
+      body: '{"event":"shell_started"}',
+    });
+    assert.equal(answer.status, 303);
+    assert.equal(answer.header("X-Shell-Analytics-Consent"), "granted");
+    assert.equal(answer.header("location"), "https://shop.example.com/next");
+    const [seen] = requests;
+    assert.equal(seen?.path, "/api/mobile/shell-events");
+    assert.equal(seen?.body, '{"event":"shell_started"}');
+    assert.equal(seen?.headers.cookie, undefined);
+    assert.equal(seen?.headers["x-forwarded-host"], "shop.example.com");
+    await http.request({ method: "GET", url: "https://elsewhere.example.com/" });
+    assert.deepEqual(passed, ["https://elsewhere.example.com/"]);
+  });
+
+  test("a target that does not answer fails with the refusal named", async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const gone = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    await assert.rejects(
+      fetchRoute(
+        { kind: "site", origin: "https://shop.example.com", target: gone },
+        {
+          method: "GET",
+          url: "https://shop.example.com/",
+          headers: {},
+        },
+      ),
+      (error: Error & { reason?: string }) =>
+        error.reason === "ConnectionRefused" && /ECONNREFUSED/.test(error.message),
+    );
+  });
+});

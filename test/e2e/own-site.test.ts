@@ -1,0 +1,248 @@
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+
+const BIN = new URL("../../bin/zelvo-shell.js", import.meta.url).pathname;
+// A host no demo code serves: every request for it must go to the test's own server.
+const SITE = "https://shop.example.com";
+
+interface Run {
+  readonly status: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+function zelvoShell(args: readonly string[], ms = 90_000): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [BIN, ...args], { stdio: ["pipe", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`zelvo-shell ${args.join(" ")} did not end within ${ms} ms\n${stdout}\n${stderr}`));
+    }, ms);
+    child.on("close", (status) => {
+      clearTimeout(timer);
+      resolve({ status, stdout, stderr });
+    });
+    child.stdin.end();
+  });
+}
+
+interface Seen {
+  readonly method: string;
+  readonly path: string;
+  readonly headers: IncomingMessage["headers"];
+}
+
+/**
+ * A small web app of the user's own, plain http on loopback. Its pages reach the shell only by
+ * their https address; its redirects name its own http address, as a development server's do.
+ */
+async function startOwnApp(): Promise<{ server: Server; origin: string; seen: Seen[] }> {
+  const seen: Seen[] = [];
+  const html = (body: string) => `<!doctype html><html><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>Own shop</title></head>
+<body style="background:#ffffff">${body}</body></html>`;
+  let origin = "";
+  const server = createServer((request, response) => {
+    const url = new URL(request.url ?? "/", "http://placeholder.invalid");
+    seen.push({
+      method: request.method ?? "",
+      path: `${url.pathname}${url.search}`,
+      headers: request.headers,
+    });
+    const page = { "content-type": "text/html; charset=utf-8" };
+    switch (url.pathname) {
+      case "/":
+        // The Domain names the server's own host, which the page never sees.
+        response.setHeader("set-cookie", "visit=1; Path=/; Domain=127.0.0.1; Secure; SameSite=Lax");
+        response.writeHead(200, page).end(
+          html(`<h1>Own shop</h1><p id="state">fetching</p>
+<script>
+fetch("/api/old").then(function (r) {
+  return r.json().then(function (body) {
+    var report = "/report?url=" + encodeURIComponent(r.url) + "&redirected=" + r.redirected +
+      "&seen=" + encodeURIComponent(JSON.stringify(body));
+    return fetch(report);
+  });
+}).then(function () {
+  document.getElementById("state").innerHTML = '<a id="go" href="/go">Go on</a>';
+});
+</script>`),
+        );
+        return;
+      case "/api/old":
+        response.writeHead(302, { location: `${origin}/api/data` }).end();
+        return;
+      case "/api/data":
+        response.writeHead(200, { "content-type": "application/json" }).end(
+          JSON.stringify({
+            host: request.headers.host,
+            forwardedHost: request.headers["x-forwarded-host"],
+            forwardedProto: request.headers["x-forwarded-proto"],
+            cookie: request.headers.cookie,
+          }),
+        );
+        return;
+      case "/report":
+        response.writeHead(204).end();
+        return;
+      case "/go":
+        response.writeHead(302, { location: `${origin}/landed` }).end();
+        return;
+      case "/landed":
+        response
+          .writeHead(200, page)
+          .end(
+            html(
+              `<h1>Landed</h1><a id="sign-in" href="/api/apps/auth/login?from_url=%2Faccount">Sign in</a>`,
+            ),
+          );
+        return;
+      case "/api/apps/auth/login":
+        // The sign-in service of this app answers at once, naming its own address again.
+        response.writeHead(302, { location: `${origin}/account?session_code=own-code` }).end();
+        return;
+      case "/account":
+        response.writeHead(200, page).end(html(`<h1>Account</h1>`));
+        return;
+      default:
+        response.writeHead(404, page).end(html("<h1>Not here</h1>"));
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { server, origin, seen };
+}
+
+function scratch(): string {
+  return mkdtempSync(join(tmpdir(), "zelvo-shell-site-"));
+}
+
+function brandFile(dir: string): string {
+  const file = join(dir, "brand.json");
+  writeFileSync(
+    file,
+    JSON.stringify({
+      name: "Own Shop",
+      appUrl: `${SITE}/`,
+      backgroundColor: "#224466",
+      iconUri: "BrandIcon",
+    }),
+  );
+  return file;
+}
+
+describe("zelvo-shell --site with the user's own web app", () => {
+  let app: Awaited<ReturnType<typeof startOwnApp>>;
+  before(async () => {
+    app = await startOwnApp();
+  });
+  after(() => new Promise<void>((resolve) => app.server.close(() => resolve())));
+
+  test("pages, a fetch, redirects and sign-in go through the https address; events reach the collector", async () => {
+    const dir = scratch();
+    const scenario = join(dir, "steps.txt");
+    writeFileSync(
+      scenario,
+      [
+        "wait splash_hidden",
+        "tap #go",
+        "tap #sign-in",
+        "wait login_started",
+        "wait login_callback_accepted",
+        "wait web_load_finished",
+        "",
+      ].join("\n"),
+    );
+    const events = join(dir, "events.jsonl");
+    const run = await zelvoShell([
+      "--brand",
+      brandFile(dir),
+      "--site",
+      `${SITE}=${app.origin}`,
+      "--collector",
+      "--scenario",
+      scenario,
+      "--events",
+      events,
+    ]);
+    const said = `${run.stdout}\n${run.stderr}`;
+    assert.equal(run.status, 0, said);
+
+    assert.match(
+      run.stdout,
+      new RegExp(`load finished: ${SITE}/\\n`),
+      "the home page loads under the https address",
+    );
+    assert.match(
+      run.stdout,
+      new RegExp(`load finished: ${SITE}/landed`),
+      "a redirect naming the server comes back mapped",
+    );
+    assert.doesNotMatch(run.stdout, /open outside: http:\/\/127\.0\.0\.1/);
+
+    const report = app.seen.find((r) => r.path.startsWith("/report?"));
+    assert.ok(report !== undefined, "the page's fetch finished");
+    const query = new URL(report.path, SITE).searchParams;
+    assert.equal(query.get("url"), `${SITE}/api/data`, "the fetch's redirect came back on the https address");
+    assert.equal(query.get("redirected"), "true");
+    assert.deepEqual(JSON.parse(query.get("seen") ?? "null"), {
+      host: new URL(app.origin).host,
+      forwardedHost: "shop.example.com",
+      forwardedProto: "https",
+      // Set with the server's own Domain, the cookie belongs to the https origin and comes back.
+      cookie: "visit=1",
+    });
+
+    // Sign-in opens the native browser, which reaches this app through the same mapping.
+    assert.match(run.stdout, new RegExp(`auth browser: opened ${SITE}/api/apps/auth/login`));
+    assert.match(
+      run.stdout,
+      new RegExp(`auth browser: answers success ${SITE}/account\\?session_code=own-code`),
+    );
+    const signIns = app.seen.filter((r) => r.path.startsWith("/api/apps/auth/login"));
+    assert.equal(signIns.length, 1, "the sign-in page is opened by the browser only, never by the web view");
+    assert.equal(signIns[0]?.headers["x-forwarded-host"], "shop.example.com");
+
+    // The site has no collector: the built-in one answered, and the site never saw an event.
+    assert.equal(app.seen.filter((r) => r.path.startsWith("/api/mobile/shell-events")).length, 0);
+    const delivered = readFileSync(events, "utf8")
+      .trim()
+      .split("\n")
+      .map((line) => (JSON.parse(line) as { event: string }).event);
+    assert.ok(delivered.includes("shell_started"), said);
+    assert.match(run.stdout, /event delivered: shell_started/);
+  });
+
+  test("a target that does not answer shows the error screen, and the record names the target", async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const target = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const dir = scratch();
+    const scenario = join(dir, "steps.txt");
+    writeFileSync(scenario, "wait web_error_screen_shown 60000\n");
+    const run = await zelvoShell([
+      "--brand",
+      brandFile(dir),
+      "--site",
+      `${SITE}=${target}`,
+      "--scenario",
+      scenario,
+    ]);
+    assert.equal(run.status, 0, `${run.stdout}\n${run.stderr}`);
+    assert.match(
+      run.stdout,
+      new RegExp(`site server not answering: ${target} for ${SITE}/ \\(.*ECONNREFUSED`),
+    );
+  });
+});
