@@ -24,6 +24,29 @@ export type PageInstrumentationReporter = Pick<
   | "newShellAttemptId"
 >;
 
+/** The two script texts of a screen's page instrumentation. */
+export interface PageInstrumentationScripts {
+  /** Run before each document's content and again after each load; installs once per document. */
+  readonly pageScript: string;
+  /** Run after each load, after `pageScript`. */
+  readonly documentScript: string;
+}
+
+/**
+ * The page instrumentation's script texts for the brand's site host and a screen's nonce: the
+ * page script (page telemetry, then web runtime) and the document script (appearance, document
+ * loaded, session presence). They depend on nothing else, so they are the same on every call.
+ */
+export function pageInstrumentationScripts(siteHost: string, nonce: string): PageInstrumentationScripts {
+  return {
+    pageScript: shellPageTelemetryJavaScript(siteHost, nonce) + webRuntimeJavaScript(siteHost, nonce),
+    documentScript:
+      appearanceJavaScript(nonce) +
+      documentLoadedJavaScript(siteHost, nonce) +
+      sessionPresenceJavaScript(siteHost, nonce),
+  };
+}
+
 /**
  * The page instrumentation of one screen: its load tracker, its two telemetry handlers and its
  * nonce, made once and kept across web view remounts. It builds the scripts the web view runs
@@ -76,11 +99,9 @@ export class PageInstrumentation {
     const nonce = reporter.newShellAttemptId();
     this.#nonce = nonce;
     // The texts depend only on the host and the nonce, so a remounted web view gets the same ones.
-    this.pageScript = shellPageTelemetryJavaScript(siteHost, nonce) + webRuntimeJavaScript(siteHost, nonce);
-    this.documentScript =
-      appearanceJavaScript(nonce) +
-      documentLoadedJavaScript(siteHost, nonce) +
-      sessionPresenceJavaScript(siteHost, nonce);
+    const scripts = pageInstrumentationScripts(siteHost, nonce);
+    this.pageScript = scripts.pageScript;
+    this.documentScript = scripts.documentScript;
   }
 
   /**

@@ -1,7 +1,7 @@
 import { strict as assert } from "node:assert";
 import { describe, test } from "node:test";
 import { usePageHarness } from "../../test/support/page-harness.ts";
-import { jsonLiteral, pageScript, type PostToShell } from "./page-script.ts";
+import { jsonLiteral, pageScript } from "./page-script.ts";
 
 const harness = usePageHarness();
 
@@ -12,26 +12,25 @@ const FIXTURES = {
   "https://other.test/": `<!doctype html><body>other</body>`,
 };
 
-/** A body written the way the real scripts are: named inner functions and arrows, which tsx
- * compiles into `__name(...)` calls that a bare page does not have. */
-function greetingBody(values: { readonly greeting: string }, post: PostToShell): void {
-  function shout(text: string): string {
+/** A body as the generated page sources hold one: the text of a function, with inner functions. */
+const GREETING_BODY = `function greetingBody(values, post) {
+  function shout(text) {
     return text.toUpperCase();
   }
-  const wrap = (text: string): string => JSON.stringify({ type: "greeting", text, loud: shout(text) });
+  const wrap = (text) => JSON.stringify({ type: "greeting", text, loud: shout(text) });
   post(wrap(values.greeting));
-}
+}`;
 
-function throwingBody(): void {
+const THROWING_BODY = `function throwingBody() {
   throw new Error("from the script");
-}
+}`;
 
 describe("page scripts built by pageScript", () => {
   test("the exact output runs in a bare page, writes values in as JSON and evaluates to true", async (t) => {
     const session = await harness.open(t, { fixtures: FIXTURES });
     await session.goto(`${SITE}/`);
     const greeting = `quote " backslash \\ </script> line\u2028sep`;
-    const script = pageScript({ values: { greeting }, body: greetingBody });
+    const script = pageScript({ values: { greeting }, body: GREETING_BODY });
     assert.equal(await session.page.evaluate(script), true);
     const message = await session.waitForPosted("greeting");
     assert.deepEqual(message, { type: "greeting", text: greeting, loud: greeting.toUpperCase() });
@@ -39,7 +38,7 @@ describe("page scripts built by pageScript", () => {
   });
 
   test("a guarded script installs once per document, and again in a new document", async (t) => {
-    const script = pageScript({ values: { greeting: "hi" }, body: greetingBody, guard: "__zelvoTestGuard" });
+    const script = pageScript({ values: { greeting: "hi" }, body: GREETING_BODY, guard: "__zelvoTestGuard" });
     const session = await harness.open(t, { fixtures: FIXTURES, afterLoad: script + script });
     await session.goto(`${SITE}/`);
     await session.page.evaluate(script);
@@ -71,7 +70,7 @@ describe("page scripts built by pageScript", () => {
   });
 
   test("only the top frame acts, and only on the listed origins", async (t) => {
-    const script = pageScript({ values: { greeting: "top" }, body: greetingBody, origins: [SITE] });
+    const script = pageScript({ values: { greeting: "top" }, body: GREETING_BODY, origins: [SITE] });
     const session = await harness.open(t, { fixtures: FIXTURES, beforeContent: script });
     await session.goto(`${SITE}/framed`);
     await session.waitFor(
@@ -88,8 +87,8 @@ describe("page scripts built by pageScript", () => {
   });
 
   test("a failing body throws nothing into the page and scripts concatenate", async (t) => {
-    const failing = pageScript({ values: {}, body: throwingBody });
-    const greeting = pageScript({ values: { greeting: "after" }, body: greetingBody });
+    const failing = pageScript({ values: {}, body: THROWING_BODY });
+    const greeting = pageScript({ values: { greeting: "after" }, body: GREETING_BODY });
     const session = await harness.open(t, { fixtures: FIXTURES });
     await session.goto(`${SITE}/`);
     assert.equal(await session.page.evaluate(failing + greeting), true);
@@ -98,9 +97,7 @@ describe("page scripts built by pageScript", () => {
   });
 
   test("without a channel the helper answers false and nothing throws", async (t) => {
-    const body = (_values: object, post: PostToShell): void => {
-      (window as unknown as Record<string, unknown>)["__zelvoTestResult"] = post("lost");
-    };
+    const body = `function (_values, post) { window.__zelvoTestResult = post("lost"); }`;
     const session = await harness.open(t, { fixtures: FIXTURES, withoutChannel: true });
     await session.goto(`${SITE}/`);
     assert.equal(await session.page.evaluate(pageScript({ values: {}, body })), true);

@@ -4,8 +4,7 @@
 import { strict as assert } from "node:assert";
 import { describe, test, type TestContext } from "node:test";
 import { usePageHarness, type Fixtures, type PageSession } from "../../test/support/page-harness.ts";
-import { webViewScripts } from "../web/web-content.tsx";
-import { PageInstrumentation } from "./page-instrumentation.ts";
+import { screenWebViewScripts } from "../web/web-content.tsx";
 
 const harness = usePageHarness();
 
@@ -16,17 +15,8 @@ const APP = "0123456789abcdef01234567";
 const SIGN_IN = `${SITE}/api/apps/${APP}/auth/login`;
 const FAILING_SIGN_IN = `${SITE}/api/apps/${APP}/auth/mfa/verify`;
 
-/** The two scripts of a screen, built by the page instrumentation and joined by the host. */
-const SCRIPTS = (() => {
-  const instrumentation = new PageInstrumentation(HOST, `${SITE}/`, {
-    reportShellEvent: () => undefined,
-    reportOncePerLaunch: () => false,
-    setShellAnalyticsConsent: () => undefined,
-    getShellConsentWindowStart: () => undefined,
-    newShellAttemptId: () => NONCE,
-  });
-  return webViewScripts(HOST, instrumentation.pageScript, instrumentation.documentScript);
-})();
+/** The two scripts of a screen, as the host gives them to its web view. */
+const SCRIPTS = screenWebViewScripts(HOST, NONCE);
 
 // A redirect to a data address is a network failure for fetch.
 const FAILING = { body: "", status: 302, headers: { location: "data:,x" } };

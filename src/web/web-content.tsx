@@ -10,6 +10,7 @@ import {
 import { appMarkerJavaScript } from "../native/app-marker-script.ts";
 import { nativeBridgeJavaScript } from "../native/native-bridge-script.ts";
 import { blobDownloadJavaScript } from "../page/blob-download-script.ts";
+import { pageInstrumentationScripts } from "../page/page-instrumentation.ts";
 import { usePlatform } from "../platform/platform.ts";
 import { Pressable, Spinner, Text, View } from "../platform/primitives.ts";
 import type { Style } from "../platform/style.ts";
@@ -60,6 +61,16 @@ export function webViewScripts(siteHost: string, pageScript: string, documentScr
       appMarkerJavaScript("android") + nativeBridgeJavaScript(siteHost) + blobDownloadJavaScript + pageScript,
     afterLoad: pageScript + documentScript,
   };
+}
+
+/**
+ * The exact texts the web view runs for a screen of the brand's site host with the screen's
+ * nonce: what the host gives its web view, built by the same page-script builders, for a phone
+ * build or a test that needs them outside a rendered screen.
+ */
+export function screenWebViewScripts(siteHost: string, nonce: string): WebViewScripts {
+  const { pageScript, documentScript } = pageInstrumentationScripts(siteHost, nonce);
+  return webViewScripts(siteHost, pageScript, documentScript);
 }
 
 /** The web view host's one operation, offered to its parent through a ref. */
