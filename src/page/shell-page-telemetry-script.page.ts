@@ -4,6 +4,7 @@
 // scripts/page-sources.ts), so each stands alone and uses nothing outside itself but the
 // page's own globals and what it is handed.
 import type { PostToShell, ReplaceMethod } from "./page-script.ts";
+import type { ShellPageTelemetryValues } from "./shell-page-telemetry-script.ts";
 
 /** A privacy choice as the page script holds it. */
 type PrivacyChoice = "granted" | "denied" | "default";
@@ -30,12 +31,6 @@ interface PageRequestsContext {
   readonly consent: () => void;
   readonly hasConsentManager: () => boolean;
   readonly replaceMethod: ReplaceMethod;
-}
-
-/** The values the page telemetry script is built with. */
-export interface ShellPageTelemetryValues {
-  readonly siteHost: string;
-  readonly nonce: string;
 }
 
 /**

@@ -1,7 +1,12 @@
 import { OAUTH_HOST } from "../shell/oauth-host.ts";
 import { jsonLiteral, pageScript, REPLACE_METHOD_JAVASCRIPT } from "./page-script.ts";
 import { PAGE_REQUESTS_BODY, SHELL_PAGE_TELEMETRY_BODY } from "./page-sources.generated.ts";
-import type { ShellPageTelemetryValues } from "./shell-page-telemetry-script.page.ts";
+
+/** The values the page telemetry script is built with. */
+export interface ShellPageTelemetryValues {
+  readonly siteHost: string;
+  readonly nonce: string;
+}
 
 /**
  * The request classification and observation part of the page telemetry script: a function

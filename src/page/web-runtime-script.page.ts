@@ -4,12 +4,7 @@
 // scripts/page-sources.ts), so each stands alone and uses nothing outside itself but the
 // page's own globals and what it is handed.
 import type { PostToShell, ReplaceMethod } from "./page-script.ts";
-
-/** The values the web runtime script is built with. */
-export interface WebRuntimeValues {
-  readonly siteHost: string;
-  readonly nonce: string;
-}
+import type { WebRuntimeValues } from "./web-runtime-script.ts";
 
 /** Runs once with the outcome of a capability request: a failure reason, or nothing for success. */
 type Finisher = (reason?: string) => void;

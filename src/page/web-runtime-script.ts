@@ -1,6 +1,11 @@
 import { pageScript, REPLACE_METHOD_JAVASCRIPT } from "./page-script.ts";
 import { WEB_RUNTIME_BODY } from "./page-sources.generated.ts";
-import type { WebRuntimeValues } from "./web-runtime-script.page.ts";
+
+/** The values the web runtime script is built with. */
+export interface WebRuntimeValues {
+  readonly siteHost: string;
+  readonly nonce: string;
+}
 
 /**
  * The web runtime script for the brand's site host and the screen's nonce: it reports the
