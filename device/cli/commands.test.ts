@@ -104,12 +104,17 @@ describe("command-line arguments", () => {
       brand: "b.json",
       scenario: "s.txt",
     });
+    assert.deepEqual(parseArguments(["--viewer-port=8123"]), { "viewer-port": "8123" });
+    assert.deepEqual(parseArguments(["--no-viewer"]), { "no-viewer": true });
   });
   const refused = [
     [["--brand"], /--brand needs a value/],
     [["--brand", "a", "--brand", "b"], /given twice/],
     [["brand.json"], /unknown argument "brand.json"/],
     [["--screens="], /--screens needs a value/],
+    [["--viewer-port", "http"], /--viewer-port: "http" is not a port/],
+    [["--viewer-port", "65536"], /--viewer-port: "65536" is not a port/],
+    [["--viewer-port", "8123", "--no-viewer"], /--viewer-port and --no-viewer together/],
   ] as const;
   for (const [args, message] of refused) {
     test(`${args.join(" ")} is refused`, () => assert.throws(() => parseArguments(args), message));
