@@ -6,6 +6,7 @@ import { pageLoadBenchmark } from "./page-load.bench.ts";
 import { pageRequestsBenchmark } from "./page-requests.bench.ts";
 import { pageSplashBenchmark } from "./page-splash.bench.ts";
 import { reporterBenchmark } from "./reporter.bench.ts";
+import { viewerFrameLatencyBenchmark } from "./viewer-frame-latency.bench.ts";
 
 /** Every benchmark, in the order the table prints them. */
 export const BENCHMARKS: readonly Benchmark[] = [
@@ -16,4 +17,5 @@ export const BENCHMARKS: readonly Benchmark[] = [
   pageAppearanceBenchmark,
   pageSplashBenchmark,
   pageHandlersHeapBenchmark,
+  viewerFrameLatencyBenchmark,
 ];

@@ -1,0 +1,176 @@
+import type { Browser, CDPSession, Page } from "playwright-core";
+import { launchChromium } from "../device/chromium/chromium.ts";
+import { Phone } from "../device/phone/phone.ts";
+import { BoundedLog, LiveRecord } from "../device/viewer/live-record.ts";
+import { openViewer, type OpenViewer } from "../device/viewer/open-viewer.ts";
+import type { DeliveredBody } from "../device/viewer/viewer-server.ts";
+import { ChromiumBench, nodeWallTime, pageClockOffset } from "./chromium-pages.ts";
+import { sideBySide, type Benchmark } from "./harness.ts";
+
+/** Colours far apart, so a JPEG frame of one is never taken for another. */
+const COLOURS: readonly (readonly [number, number, number])[] = [
+  [230, 40, 40],
+  [40, 200, 60],
+  [40, 80, 230],
+  [240, 220, 30],
+  [200, 40, 220],
+  [30, 210, 220],
+];
+
+/** A page script that covers the page in one colour, as a web app's own script changes what it shows. */
+function paint(page: Page, [r, g, b]: readonly [number, number, number]): Promise<void> {
+  return page.evaluate((colour) => {
+    let cover = document.getElementById("bench-cover");
+    if (cover === null) {
+      cover = document.createElement("div");
+      cover.id = "bench-cover";
+      cover.style.cssText = "position:fixed;inset:0;z-index:2147483647";
+      document.body.append(cover);
+    }
+    cover.style.background = colour;
+  }, `rgb(${r},${g},${b})`);
+}
+
+/**
+ * Watches the viewer page's picture of the web view: at each frame it draws, the centre pixel is
+ * read, and the first frame that shows the awaited colour is stamped with the page's wall clock.
+ */
+async function watchViewer(viewer: Page): Promise<void> {
+  await viewer.evaluate(() => {
+    const frame = document.getElementById("web-frame") as HTMLImageElement;
+    const canvas = document.createElement("canvas");
+    canvas.width = 1;
+    canvas.height = 1;
+    const context = canvas.getContext("2d", { willReadFrequently: true })!;
+    const state = window as unknown as { benchWanted?: number[]; benchSeenAt?: number };
+    frame.addEventListener("load", () => {
+      const wanted = state.benchWanted;
+      if (wanted === undefined || state.benchSeenAt !== undefined) return;
+      context.drawImage(frame, frame.naturalWidth / 2, frame.naturalHeight / 2, 1, 1, 0, 0, 1, 1);
+      const pixel = context.getImageData(0, 0, 1, 1).data;
+      if ([0, 1, 2].every((c) => Math.abs((pixel[c] ?? 0) - (wanted[c] ?? 0)) <= 24))
+        state.benchSeenAt = performance.timeOrigin + performance.now();
+    });
+  });
+}
+
+/** Ms from a page script's colour change to the viewer page drawing a frame that shows it. */
+async function viewerLatency(
+  web: Page,
+  viewer: Page,
+  offset: number,
+  colour: readonly [number, number, number],
+): Promise<number> {
+  await viewer.evaluate(
+    (wanted) => {
+      const state = window as unknown as { benchWanted?: number[]; benchSeenAt?: number };
+      state.benchWanted = wanted;
+      delete state.benchSeenAt;
+    },
+    [...colour],
+  );
+  const start = nodeWallTime();
+  await paint(web, colour);
+  const handle = await viewer.waitForFunction(
+    () => (window as unknown as { benchSeenAt?: number }).benchSeenAt,
+    null,
+    { timeout: 10_000, polling: 5 },
+  );
+  const seenAt = (await handle.jsonValue()) as number;
+  return seenAt - offset - start;
+}
+
+/** Ms from the same change to a direct screenshot of the web view's page returning over the protocol. */
+async function screenshotLatency(
+  web: Page,
+  cdp: CDPSession,
+  colour: readonly [number, number, number],
+): Promise<number> {
+  const start = nodeWallTime();
+  await paint(web, colour);
+  await cdp.send("Page.captureScreenshot", { format: "png" });
+  return nodeWallTime() - start;
+}
+
+async function withViewedPhone<T>(
+  bench: ChromiumBench,
+  work: (phone: Phone, viewer: OpenViewer) => Promise<T>,
+): Promise<T> {
+  const record = new LiveRecord(() => undefined);
+  const phone = await Phone.start({
+    brand: bench.demo.brand,
+    browser: bench.browser,
+    origins: new Map(bench.demo.hosts.map((host) => [`https://${host}`, bench.demo.port] as const)),
+    unmapped: "fail",
+    say: record.say,
+  });
+  try {
+    const viewer = await openViewer({
+      phone,
+      record,
+      delivered: new BoundedLog<DeliveredBody>(10),
+      run: () => Promise.reject(new Error("the benchmark runs no commands")),
+    });
+    try {
+      return await work(phone, viewer);
+    } finally {
+      await viewer.close();
+    }
+  } finally {
+    await phone.close();
+  }
+}
+
+/**
+ * A change on the phone's web view seen in the viewer page (screencast frame, the event stream,
+ * the page drawing it) against the same change seen by a direct screenshot over Chromium's
+ * protocol: what watching through the viewer costs next to asking Chromium for a picture.
+ */
+export const viewerFrameLatencyBenchmark: Benchmark = {
+  name: "viewer-frame-latency",
+  run({ quick }) {
+    return ChromiumBench.with((bench) =>
+      withViewedPhone(bench, async (phone, viewer) => {
+        await phone.waitForEvent("web_load_finished", 1, 30_000);
+        const web = phone.webView?.page;
+        if (web === undefined) throw new Error("the phone shows no web view");
+        const cdp = await web.context().newCDPSession(web);
+        let viewerBrowser: Browser | undefined;
+        try {
+          viewerBrowser = await launchChromium();
+          const page = await viewerBrowser.newPage({ viewport: { width: 1200, height: 900 } });
+          await page.goto(viewer.url, { timeout: 10_000 });
+          await page.waitForFunction(
+            () => Number(document.getElementById("web-frame")?.dataset["frames"] ?? 0) > 0,
+            null,
+            { timeout: 10_000 },
+          );
+          await watchViewer(page);
+          const offset = await pageClockOffset(page);
+          let turn = 0;
+          const next = (): readonly [number, number, number] => COLOURS[(turn += 1) % COLOURS.length]!;
+          const result = await sideBySide(
+            quick ? 2 : 20,
+            () => viewerLatency(web, page, offset, next()),
+            () => screenshotLatency(web, cdp, next()),
+            quick ? 1 : 3,
+          );
+          return [
+            {
+              name: "viewer-frame-latency",
+              value: result.ratio,
+              goal: { op: "<=", value: 1.5 },
+              runs: result.runs,
+              unit: "ms page script colour change to the viewer page drawing it vs to a direct CDP screenshot",
+              a: result.a,
+              b: result.b,
+            },
+          ];
+        } finally {
+          await cdp.detach().catch(() => undefined);
+          await viewerBrowser?.close();
+        }
+      }),
+    );
+  },
+};
