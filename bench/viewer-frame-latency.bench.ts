@@ -1,9 +1,8 @@
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { launchChromium } from "../device/chromium/chromium.ts";
 import { Phone } from "../device/phone/phone.ts";
-import { BoundedLog, LiveRecord } from "../device/viewer/live-record.ts";
+import { LiveRecord } from "../device/viewer/live-record.ts";
 import { openViewer, type OpenViewer } from "../device/viewer/open-viewer.ts";
-import type { DeliveredBody } from "../device/viewer/viewer-server.ts";
 import { ChromiumBench, nodeWallTime, pageClockOffset } from "./chromium-pages.ts";
 import { sideBySide, type Benchmark } from "./harness.ts";
 
@@ -108,7 +107,7 @@ async function withViewedPhone<T>(
     const viewer = await openViewer({
       phone,
       record,
-      delivered: new BoundedLog<DeliveredBody>(10),
+      delivered: bench.demo.collector.delivered,
       run: () => Promise.reject(new Error("the benchmark runs no commands")),
     });
     try {

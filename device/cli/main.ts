@@ -12,9 +12,8 @@ import { BrandFileError, readBrandFile } from "./brand-file.ts";
 import { oneAtATime, splashColourOf, viewerCommand, type Session } from "./command-session.ts";
 import type { AlertPolicy } from "../node/node-platform.ts";
 import { Phone } from "../phone/phone.ts";
-import { BoundedLog, DELIVERED_LIMIT, LiveRecord } from "../viewer/live-record.ts";
+import { LiveRecord } from "../viewer/live-record.ts";
 import { openViewer, type OpenViewer } from "../viewer/open-viewer.ts";
-import type { DeliveredBody } from "../viewer/viewer-server.ts";
 
 const USAGE = `usage: zelvo-shell [--brand FILE] [--site ORIGIN=TARGET]... [--collector] [--scenario FILE]
                    [--events FILE] [--screens DIR] [--alerts POLICY] [--viewer-port N | --no-viewer]
@@ -227,10 +226,6 @@ export async function main(args: readonly string[]): Promise<number> {
 
   const demo = await startDemoServer();
   const record = new LiveRecord();
-  const delivered = new BoundedLog<DeliveredBody>(DELIVERED_LIMIT);
-  demo.collector.onRequest((request) => {
-    if (request.answer === "delivered") delivered.add({ at: new Date().toISOString(), body: request.body });
-  });
   if (options.events !== undefined) {
     const file = options.events;
     writeFileSync(file, "");
@@ -270,7 +265,7 @@ export async function main(args: readonly string[]): Promise<number> {
       viewer = await openViewer({
         phone,
         record,
-        delivered,
+        delivered: demo.collector.delivered,
         run: (line) => viewerCommand(line, session),
         port: options["viewer-port"] === undefined ? 0 : viewerPort(options["viewer-port"]),
         ...splashColourOf(brand ?? demo.brand),

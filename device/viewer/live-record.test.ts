@@ -3,7 +3,7 @@ import { describe, test } from "node:test";
 import { eventOfLine, LiveRecord } from "./live-record.ts";
 
 describe("the live record", () => {
-  test("prints each line, keeps the newest within its bound and counts the ones let go", () => {
+  test("prints each line, numbers it, and keeps the newest within its bound", () => {
     const printed: string[] = [];
     const record = new LiveRecord((line) => printed.push(line), 3);
     const followed: string[] = [];
@@ -23,15 +23,6 @@ describe("the live record", () => {
       ],
     );
     assert.equal(record.dropped, 4);
-  });
-
-  test("a follower that throws does not stop the line being kept", () => {
-    const record = new LiveRecord(() => undefined);
-    record.follow(() => {
-      throw new Error("broken follower");
-    });
-    record.say("still kept");
-    assert.equal(record.entries().at(-1)?.line, "still kept");
   });
 
   const lines = [

@@ -1,7 +1,8 @@
 import type { Phone } from "../phone/phone.ts";
-import type { BoundedLog, LiveRecord } from "./live-record.ts";
+import type { BoundedRecord } from "../../src/platform/bounded-record.ts";
+import type { LiveRecord } from "./live-record.ts";
 import { PhoneViewer } from "./phone-viewer.ts";
-import { startViewerServer, type DeliveredBody } from "./viewer-server.ts";
+import { startViewerServer } from "./viewer-server.ts";
 
 /** A viewer serving one phone. */
 export interface OpenViewer {
@@ -14,7 +15,8 @@ export interface OpenViewer {
 export interface OpenViewerOptions {
   readonly phone: Phone;
   readonly record: LiveRecord;
-  readonly delivered: BoundedLog<DeliveredBody>;
+  /** The shell event bodies the collector answered as delivered. */
+  readonly delivered: BoundedRecord<string>;
   /** Runs a command line typed on the page, through the runner the prompt uses. */
   readonly run: (line: string) => Promise<void>;
   /** 0 or absent: a free port. */

@@ -2,16 +2,17 @@ import type { Page } from "playwright-core";
 import { hostText } from "../../src/platform/host-tree.ts";
 import type { Phone } from "../phone/phone.ts";
 import { chromeHtml, pressables } from "./chrome-html.ts";
-import type { BoundedLog, LiveRecord } from "./live-record.ts";
+import type { BoundedRecord } from "../../src/platform/bounded-record.ts";
+import type { LiveRecord } from "./live-record.ts";
 import { PageScreencast, type ScreenFrame } from "./screencast.ts";
 import type { ViewerInput, ViewerSurface } from "./viewer-input.ts";
-import type { DeliveredBody, ViewerBackend } from "./viewer-server.ts";
+import type { ViewerBackend } from "./viewer-server.ts";
 
 /** What the viewer of a phone is built from. */
 export interface PhoneViewerOptions {
   readonly phone: Phone;
   readonly record: LiveRecord;
-  readonly delivered: BoundedLog<DeliveredBody>;
+  readonly delivered: BoundedRecord<string>;
   /** Runs a command line through the same runner the prompt uses. */
   readonly run: (line: string) => Promise<void>;
   /** The brand's background colour, which the splash shows. */
@@ -28,7 +29,7 @@ const NETWORK_LINE = /^network: (offline|online)$/;
  */
 export class PhoneViewer implements ViewerBackend {
   readonly record: LiveRecord;
-  readonly delivered: BoundedLog<DeliveredBody>;
+  readonly delivered: BoundedRecord<string>;
   readonly #phone: Phone;
   readonly #run: (line: string) => Promise<void>;
   readonly #splashColour: string;

@@ -1,21 +1,17 @@
 import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { BoundedLog, LiveRecord } from "./live-record.ts";
+import type { BoundedRecord } from "../../src/platform/bounded-record.ts";
+import type { LiveRecord } from "./live-record.ts";
 import type { ScreenFrame } from "./screencast.ts";
 import { checkViewerAccess, newViewerToken, TOKEN_HEADER } from "./viewer-access.ts";
 import { parseViewerInput, type ViewerInput, type ViewerSurface } from "./viewer-input.ts";
 
-/** A shell event body the collector took in. */
-export interface DeliveredBody {
-  readonly at: string;
-  readonly body: string;
-}
-
 /** What the viewer shows and drives: the device behind the page. */
 export interface ViewerBackend {
   readonly record: LiveRecord;
-  readonly delivered: BoundedLog<DeliveredBody>;
+  /** The shell event bodies the collector answered as delivered. */
+  readonly delivered: BoundedRecord<string>;
   /** Everything the page draws besides the frames, as plain JSON. */
   state(): unknown;
   /** Called when the state may have changed; answers the call that stops it. */

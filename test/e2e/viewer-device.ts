@@ -2,9 +2,8 @@ import type { Browser, Page } from "playwright-core";
 import { startDemoServer, type DemoServer } from "../../demo/index.ts";
 import { oneAtATime, viewerCommand, type Session } from "../../device/cli/command-session.ts";
 import { Phone } from "../../device/phone/phone.ts";
-import { BoundedLog, LiveRecord } from "../../device/viewer/live-record.ts";
+import { LiveRecord } from "../../device/viewer/live-record.ts";
 import { openViewer, type OpenViewer } from "../../device/viewer/open-viewer.ts";
-import type { DeliveredBody } from "../../device/viewer/viewer-server.ts";
 
 /** A demo phone with its viewer served, as the command line runs them. */
 export interface ViewedPhone {
@@ -21,10 +20,6 @@ export async function startViewedPhone(browser: Browser): Promise<ViewedPhone> {
   const demo = await startDemoServer();
   const lines: string[] = [];
   const record = new LiveRecord((line) => lines.push(line));
-  const delivered = new BoundedLog<DeliveredBody>(100);
-  demo.collector.onRequest((request) => {
-    if (request.answer === "delivered") delivered.add({ at: new Date().toISOString(), body: request.body });
-  });
   const phone = await Phone.start({
     brand: demo.brand,
     browser,
@@ -37,7 +32,12 @@ export async function startViewedPhone(browser: Browser): Promise<ViewedPhone> {
     record,
     turn: oneAtATime(),
   };
-  const viewer = await openViewer({ phone, record, delivered, run: (line) => viewerCommand(line, session) });
+  const viewer = await openViewer({
+    phone,
+    record,
+    delivered: demo.collector.delivered,
+    run: (line) => viewerCommand(line, session),
+  });
   return {
     phone,
     demo,

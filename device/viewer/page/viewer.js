@@ -325,14 +325,13 @@ function addDelivered(bodies, dropped) {
   const list = $("delivered");
   for (const body of bodies) {
     const item = document.createElement("li");
-    let text = body.body;
+    let text = body;
     try {
-      text = JSON.stringify(JSON.parse(body.body), null, 1);
+      text = JSON.stringify(JSON.parse(body), null, 1);
     } catch {
       // shown as it came
     }
     item.textContent = text;
-    item.title = body.at;
     list.append(item);
   }
   while (list.childElementCount > DELIVERED_KEPT) list.firstElementChild.remove();
