@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { after, before, describe, test } from "node:test";
 import {
   fetchRoute,
+  outgoing,
   mappedBack,
   routeOf,
   type MappedOrigin,
@@ -79,6 +80,56 @@ describe("answers of the user's server as the page sees them", () => {
     const value = "http://127.0.0.1:3000/landed";
     assert.equal(mappedBack({ kind: "loopback", port: 3000 }, "location", value), value);
   });
+});
+
+describe("connections to the user's server", () => {
+  const cases: [string, string, Record<string, unknown>][] = [
+    [
+      "plain http on loopback",
+      "http://127.0.0.1:3000",
+      { hostname: "127.0.0.1", port: 3000, host: "127.0.0.1:3000" },
+    ],
+    [
+      "http on the default port",
+      "http://dev.internal",
+      { hostname: "dev.internal", port: 80, host: "dev.internal" },
+    ],
+    ["IPv6 loopback", "http://[::1]:5173", { hostname: "::1", port: 5173, host: "[::1]:5173" }],
+    // Development servers on loopback carry certificates of their own making.
+    [
+      "https on loopback",
+      "https://localhost:8443",
+      { hostname: "localhost", port: 8443, host: "localhost:8443", rejectUnauthorized: false },
+    ],
+    [
+      "https elsewhere, its certificate checked",
+      "https://staging.example.com",
+      { hostname: "staging.example.com", port: 443, host: "staging.example.com" },
+    ],
+  ];
+  for (const [name, target, expected] of cases) {
+    test(name, () => {
+      const { options } = outgoing(
+        { kind: "site", origin: "https://shop.example.com", target },
+        "https://shop.example.com/a?b=1",
+        {
+          Host: "shop.example.com",
+          "Keep-Alive": "5",
+        },
+      );
+      assert.deepEqual(
+        {
+          hostname: options.hostname,
+          port: options.port,
+          host: options.headers["host"],
+          ...("rejectUnauthorized" in options ? { rejectUnauthorized: options.rejectUnauthorized } : {}),
+        },
+        expected,
+      );
+      assert.equal(options.path, "/a?b=1");
+      assert.equal(options.headers["keep-alive"], undefined);
+    });
+  }
 });
 
 describe("requests to the user's server", () => {
