@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import type { BoundedRecord } from "../../src/platform/bounded-record.ts";
 import type { LiveRecord } from "./live-record.ts";
 import type { ScreenFrame } from "./screencast.ts";
-import { checkViewerAccess, newViewerToken, TOKEN_HEADER } from "./viewer-access.ts";
+import { checkViewerAccess, newViewerToken } from "./viewer-access.ts";
 import { parseViewerInput, type ViewerInput, type ViewerSurface } from "./viewer-input.ts";
 
 /** What the viewer shows and drives: the device behind the page. */
@@ -307,5 +307,3 @@ export async function startViewerServer(options: {
     },
   };
 }
-
-export { TOKEN_HEADER };

@@ -79,6 +79,33 @@ describe("the viewer page", () => {
     });
   });
 
+  test("typing goes to the field the touch focused, and the wheel scrolls the page", async () => {
+    await withViewer(async (device, page) => {
+      const web = webPage(device);
+      await web.evaluate(() => {
+        const field = document.createElement("input");
+        field.id = "viewer-field";
+        field.style.cssText = "position:fixed;top:40px;left:20px;width:200px;height:40px;z-index:9";
+        document.body.append(field);
+        document.body.style.minHeight = "5000px";
+      });
+      await clickInPicture(page, "web", web, "#viewer-field");
+      await web.waitForFunction(() => document.activeElement?.id === "viewer-field", null, { timeout: 5000 });
+      await page.keyboard.type("hi!", { delay: 0 });
+      await page.keyboard.press("Backspace");
+      await web.waitForFunction(
+        () => (document.getElementById("viewer-field") as HTMLInputElement).value === "hi",
+        null,
+        { timeout: 5000 },
+      );
+      const picture = await page.locator("#web-frame").boundingBox({ timeout: 5000 });
+      assert.ok(picture !== null);
+      await page.mouse.move(picture.x + picture.width / 2, picture.y + picture.height / 2);
+      await page.mouse.wheel(0, 600);
+      await web.waitForFunction(() => window.scrollY > 0, null, { timeout: 5000 });
+    });
+  });
+
   test("offline shows the banner in the picture and the failure; after online a retry recovers", async () => {
     await withViewer(async (device, page) => {
       await page.getByRole("button", { name: "Offline", exact: true }).click({ timeout: 5000 });
@@ -171,7 +198,7 @@ function rawRequest(
     const request = httpRequest(url, { method: options.method ?? "GET", headers: options.headers ?? {} });
     request.on("response", (response) => {
       let body = "";
-      response.on("data", (chunk: Buffer) => (body += chunk.toString()));
+      response.on("data", (chunk: Buffer) => (body += chunk.toString("latin1")));
       response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
     });
     request.on("error", reject);
@@ -268,6 +295,9 @@ describe("the viewer's door", () => {
 
       const own = await rawRequest(device.viewer.url, {});
       assert.equal(own.status, 200, "the printed address opens the page");
+      const screen = await rawRequest(`${base}/screen.png?token=${token}`, {});
+      assert.equal(screen.status, 200, "the screenshot with the token");
+      assert.ok(screen.body.startsWith("\u0089PNG"), "the screenshot is a PNG");
     } finally {
       await context.close();
       other.close();
