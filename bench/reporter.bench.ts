@@ -97,8 +97,9 @@ export const reporterBenchmark: Benchmark = {
     const server = createServer((request, response) => collector.handle(request, response));
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const target = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/mobile/shell-events`;
-    const nodeHttp = createNodeHttp();
-    const http: Http = { request: (request) => nodeHttp.request({ ...request, url: target }) };
+    // The brand's https address is answered by the loopback collector, as a name lookup would
+    // send it there: the port itself sees the request exactly as the reporter made it.
+    const http: Http = createNodeHttp({ fetch: (_address, init) => fetch(target, init) });
     const events = quick ? 100 : 600;
     let sent: readonly string[] = [];
     try {

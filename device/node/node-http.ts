@@ -18,17 +18,16 @@ export function createNodeHttp(options: NodeHttpOptions = {}): Http {
   return {
     async request(request: HttpRequest): Promise<HttpResponse> {
       const headers = new Headers();
-      for (const [name, value] of Object.entries(request.headers ?? {})) {
-        if (!NEVER_SENT.has(name.toLowerCase())) headers.set(name, value);
+      const given = request.headers;
+      if (given !== undefined) {
+        for (const name of Object.keys(given)) {
+          if (!NEVER_SENT.has(name.toLowerCase())) headers.set(name, given[name]!);
+        }
       }
-      const response = await fetchImpl(request.url, {
-        method: request.method,
-        headers,
-        redirect: "manual",
-        credentials: "omit",
-        ...(request.method === "POST" && request.body !== undefined ? { body: request.body } : {}),
-        ...(request.signal === undefined ? {} : { signal: request.signal }),
-      });
+      const init: RequestInit = { method: request.method, headers, redirect: "manual", credentials: "omit" };
+      if (request.method === "POST" && request.body !== undefined) init.body = request.body;
+      if (request.signal !== undefined) init.signal = request.signal;
+      const response = await fetchImpl(request.url, init);
       // Unread, the body would hold the connection until the server finished sending it.
       response.body?.cancel().catch(() => undefined);
       const status = response.status;

@@ -88,6 +88,38 @@ function retryAfterSeconds(value: string | undefined): number | undefined {
   return seconds > 0 && Number.isFinite(seconds) ? seconds : undefined;
 }
 
+/** A body key as it is written before its value: JSON-encoded once, with the colon. */
+const bodyKey = (wire: string): string => `${JSON.stringify(wire)}:`;
+const EVENT_KEY = bodyKey("event");
+const PLATFORM_KEY = bodyKey("platform");
+const SESSION_ID_KEY = bodyKey("session_id");
+const SEQUENCE_KEY = bodyKey("sequence");
+const ELAPSED_MS_KEY = bodyKey("elapsed_ms");
+const OCCURRED_AT_KEY = bodyKey("occurred_at");
+const APP_VERSION_KEY = bodyKey("app_version");
+const BUILD_NUMBER_KEY = bodyKey("build_number");
+const DROPPED_EVENTS_KEY = bodyKey("dropped_events");
+const CONSENT_KEY = bodyKey("analytics_consent");
+const FIELD_KEYS = EVENT_FIELD_WIRE_NAMES.map(([key, wire]) => [key, bodyKey(wire)] as const);
+
+/** Every body is sent with the same headers; the http port only reads them. */
+const BODY_HEADERS: Readonly<Record<string, string>> = Object.freeze({ "Content-Type": "application/json" });
+
+/** Adds one member to a body being written; an absent value is left out. */
+function putField(parts: string[], key: string, value: unknown): void {
+  if (value === undefined) return;
+  // Values nobody in the shell sets are written unchanged; one that JSON cannot write, or writes
+  // as null, is left out like an absent one.
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    return;
+  }
+  if (text === undefined || text === "null") return;
+  parts.push(key + text);
+}
+
 /**
  * Builds a reporter over its ports. The app entry makes the process's one instance; the launch
  * time ("elapsed_ms" counts from it) is read here, at creation.
@@ -105,7 +137,15 @@ export function createShellReporter(ports: ShellReporterPorts): ShellReporter {
   let startedRequiredAnswers = 0;
   let flushing = false;
   let retryTimer: Timer | undefined;
-  let currentRequest: AbortController | undefined;
+  /** Aborts the request in flight and ends its wait; set while one is. */
+  let abortCurrent: (() => void) | undefined;
+  /** When the request in flight is given up. */
+  let requestDeadline = 0;
+  /**
+   * One timer per delivery pass watches the deadline of whichever request is in flight, rather
+   * than one timer per request: a long pass would otherwise arm and cancel a timer per body.
+   */
+  let watchdog: Timer | undefined;
   let retryDelay = SHELL_RETRY_FIRST_MS;
   let sequence = 1;
   let sessionId: string | undefined;
@@ -121,30 +161,17 @@ export function createShellReporter(ports: ShellReporterPorts): ShellReporter {
     droppedEvents: number | undefined,
   ): string {
     const parts: string[] = [];
-    const put = (key: string, value: unknown): void => {
-      if (value === undefined) return;
-      // Values nobody in the shell sets are written unchanged; one that JSON cannot write, or
-      // writes as null, is left out like an absent one.
-      let text: string | undefined;
-      try {
-        text = JSON.stringify(value);
-      } catch {
-        return;
-      }
-      if (text === undefined || text === "null") return;
-      parts.push(`${JSON.stringify(key)}:${text}`);
-    };
-    put("event", name);
-    put("platform", "android");
-    put("session_id", sessionId);
-    put("sequence", eventSequence);
-    put("elapsed_ms", Math.round(clock.now() - launchTime));
-    put("occurred_at", clock.wallTime());
-    put("app_version", appVersion);
-    put("build_number", buildNumber);
-    for (const [key, wire] of EVENT_FIELD_WIRE_NAMES) put(wire, fields?.[key]);
-    put("dropped_events", droppedEvents);
-    put("analytics_consent", consent === "granted" ? "granted" : undefined);
+    putField(parts, EVENT_KEY, name);
+    putField(parts, PLATFORM_KEY, "android");
+    putField(parts, SESSION_ID_KEY, sessionId);
+    putField(parts, SEQUENCE_KEY, eventSequence);
+    putField(parts, ELAPSED_MS_KEY, Math.round(clock.now() - launchTime));
+    putField(parts, OCCURRED_AT_KEY, clock.wallTime());
+    putField(parts, APP_VERSION_KEY, appVersion);
+    putField(parts, BUILD_NUMBER_KEY, buildNumber);
+    if (fields !== undefined) for (const [key, wire] of FIELD_KEYS) putField(parts, wire, fields[key]);
+    putField(parts, DROPPED_EVENTS_KEY, droppedEvents);
+    putField(parts, CONSENT_KEY, consent === "granted" ? "granted" : undefined);
     return `{${parts.join(",")}}`;
   }
 
@@ -212,7 +239,7 @@ export function createShellReporter(ports: ShellReporterPorts): ShellReporter {
     if (state === "denied") {
       queue.length = 0;
       pendingStarted = undefined;
-      currentRequest?.abort();
+      abortCurrent?.();
       retryTimer?.cancel();
       retryTimer = undefined;
       return;
@@ -233,22 +260,29 @@ export function createShellReporter(ports: ShellReporterPorts): ShellReporter {
   /** Sends one body; settles on the answer or on the abort, whichever comes first. */
   async function send(body: Queued): Promise<Outcome> {
     const controller = new AbortController();
-    currentRequest = controller;
-    const abortTimer = clock.setTimeout(() => controller.abort(), SHELL_REQUEST_TIMEOUT_MS);
+    let finish: (response: HttpResponse | undefined) => void = () => undefined;
+    // An http port that ignores the signal must not hold the pass: the abort alone ends the wait.
+    const settled = new Promise<HttpResponse | undefined>((resolve) => {
+      finish = resolve;
+    });
+    const abort = (): void => {
+      controller.abort();
+      finish(undefined);
+    };
+    abortCurrent = abort;
+    requestDeadline = clock.now() + SHELL_REQUEST_TIMEOUT_MS;
+    if (watchdog === undefined) watch(SHELL_REQUEST_TIMEOUT_MS);
     try {
-      // An http port that ignores the signal must not hold the pass: the abort alone ends the wait.
-      const aborted = new Promise<undefined>((resolve) => {
-        controller.signal.addEventListener("abort", () => resolve(undefined), { once: true });
-      });
-      const answer = http.request({
-        method: "POST",
-        url: endpoint,
-        headers: { "Content-Type": "application/json" },
-        body: body.text,
-        signal: controller.signal,
-      });
-      answer.catch(() => undefined);
-      const response: HttpResponse | undefined = await Promise.race([answer, aborted]);
+      http
+        .request({
+          method: "POST",
+          url: endpoint,
+          headers: BODY_HEADERS,
+          body: body.text,
+          signal: controller.signal,
+        })
+        .then(finish, () => finish(undefined));
+      const response = await settled;
       if (response === undefined || controller.signal.aborted) return { kind: "failed" };
       const status = response.status;
       if (!Number.isInteger(status)) return { kind: "failed" };
@@ -261,9 +295,19 @@ export function createShellReporter(ports: ShellReporterPorts): ShellReporter {
     } catch {
       return { kind: "failed" };
     } finally {
-      abortTimer.cancel();
-      if (currentRequest === controller) currentRequest = undefined;
+      if (abortCurrent === abort) abortCurrent = undefined;
     }
+  }
+
+  /** Arms the pass's watchdog; when it fires, it gives up an overdue request or waits on. */
+  function watch(ms: number): void {
+    watchdog = clock.setTimeout(() => {
+      watchdog = undefined;
+      if (abortCurrent === undefined) return;
+      const left = requestDeadline - clock.now();
+      if (left > 0) watch(left);
+      else abortCurrent();
+    }, ms);
   }
 
   /** Acts on one answer; true to go on with the next body, false to end the pass. */
@@ -320,6 +364,8 @@ export function createShellReporter(ports: ShellReporterPorts): ShellReporter {
       // Nothing here is expected to throw; a pass that does simply ends, and the retry covers it.
     } finally {
       flushing = false;
+      watchdog?.cancel();
+      watchdog = undefined;
       if (queue.length > 0 && retryTimer === undefined) {
         retryTimer = clock.setTimeout(() => {
           retryTimer = undefined;
