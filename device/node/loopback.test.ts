@@ -206,7 +206,10 @@ describe("requests to the user's server", () => {
         return Promise.resolve({ status: 204, header: () => undefined });
       },
     };
-    const http = createMappedHttp(base, new Map([["https://shop.example.com", { target }]]));
+    const observed: { url: string; status: number | undefined; target: string | undefined }[] = [];
+    const http = createMappedHttp(base, new Map([["https://shop.example.com", { target }]]), (o) =>
+      observed.push({ url: o.request.url, status: o.status, target: o.target }),
+    );
     const answer = await http.request({
       method: "POST",
       url: "https://shop.example.com/api/mobile/shell-events",
@@ -223,6 +226,11 @@ describe("requests to the user's server", () => {
     assert.equal(seen?.headers["x-forwarded-host"], "shop.example.com");
     await http.request({ method: "GET", url: "https://elsewhere.example.com/" });
     assert.deepEqual(passed, ["https://elsewhere.example.com/"]);
+    // What the device prints of each request names the site's server that answered it.
+    assert.deepEqual(observed, [
+      { url: "https://shop.example.com/api/mobile/shell-events", status: 303, target },
+      { url: "https://elsewhere.example.com/", status: 204, target: undefined },
+    ]);
   });
 
   test("a target that does not answer fails with the refusal named", async () => {

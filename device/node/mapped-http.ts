@@ -6,6 +6,8 @@ export interface HttpObservation {
   readonly request: HttpRequest;
   /** The status, or undefined when the request got no answer. */
   readonly status: number | undefined;
+  /** The site's own server the request went to, when a `--site` target served it. */
+  readonly target?: string;
 }
 
 /**
@@ -19,9 +21,9 @@ export function createMappedHttp(
   origins: OriginMap,
   observe?: (observation: HttpObservation) => void,
 ): Http {
-  const tell = (request: HttpRequest, status: number | undefined): void => {
+  const tell = (request: HttpRequest, status: number | undefined, route: Route | undefined): void => {
     try {
-      observe?.({ request, status });
+      observe?.({ request, status, ...(route?.kind === "site" ? { target: route.target } : {}) });
     } catch {
       // printing never changes an answer
     }
@@ -31,10 +33,10 @@ export function createMappedHttp(
       const route = routeOf(origins, request.url);
       try {
         const response = route === undefined ? await base.request(request) : await mapped(route, request);
-        tell(request, response.status);
+        tell(request, response.status, route);
         return response;
       } catch (error) {
-        tell(request, undefined);
+        tell(request, undefined, route);
         throw error;
       }
     },

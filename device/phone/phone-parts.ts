@@ -79,11 +79,12 @@ export async function assemblePhoneParts(options: PhonePartsOptions): Promise<Ph
   });
   await webViews.prepare();
   const origins = options.origins ?? new Map<string, number>();
-  const http = createMappedHttp(createNodeHttp(), origins, ({ request, status }) => {
+  const http = createMappedHttp(createNodeHttp(), origins, ({ request, status, target }) => {
     if (request.method !== "POST" || !request.url.endsWith(SHELL_EVENTS_PATH)) return;
     const name = eventNameOf(request.body);
     if (status !== undefined && status >= 200 && status < 300) say(`event delivered: ${name}`);
-    else say(`event delivery failed: ${name} (${status === undefined ? "no answer" : `status ${status}`})`);
+    else if (status !== undefined) say(`event delivery failed: ${name} (status ${status})`);
+    else say(`event delivery failed: ${name} (no answer${target === undefined ? "" : ` from ${target}`})`);
   });
   const platform = new NodePlatform({
     http,
