@@ -133,12 +133,15 @@ export async function startViewerServer(options: {
   const streams = new Set<EventStream>();
   let stopFrames: (() => void) | undefined;
   let lastState = "";
-  const stopState = backend.onStateChange(() => {
-    if (streams.size === 0) return;
+  /** Sends the state to every page when it differs from what they were sent last. */
+  const broadcastState = (): void => {
     const state = JSON.stringify(backend.state());
     if (state === lastState) return;
     lastState = state;
     for (const stream of streams) stream.response.write(`event: state\ndata: ${state}\n\n`);
+  };
+  const stopState = backend.onStateChange(() => {
+    if (streams.size > 0) broadcastState();
   });
   const stopRecord = backend.record.follow((entry) => {
     for (const stream of streams)
@@ -157,10 +160,11 @@ export async function startViewerServer(options: {
     });
     response.socket?.setNoDelay(true);
     const stream = new EventStream(response);
-    streams.add(stream);
     stream.send("record", { entries: backend.record.entries(), dropped: backend.record.dropped });
     stream.send("delivered", { bodies: backend.delivered.entries(), dropped: backend.delivered.dropped });
-    lastState = JSON.stringify(backend.state());
+    // Pages already open get a change they have not heard of yet before the new one joins them.
+    broadcastState();
+    streams.add(stream);
     response.write(`event: state\ndata: ${lastState}\n\n`);
     for (const [surface, frame] of backend.lastFrames()) stream.frame(surface, frame);
     stopFrames ??= backend.watchFrames((surface, frame) => {
