@@ -4,7 +4,7 @@
 // compiles it to Hermes bytecode with the hermesc that ships in the npm packages. Needs no
 // Android SDK. `node android-bundle.js [entry] [name]`; the shell's entry by default.
 const { spawnSync } = require("node:child_process");
-const { mkdirSync, statSync } = require("node:fs");
+const { mkdirSync, readFileSync, statSync } = require("node:fs");
 const path = require("node:path");
 
 const phoneRoot = __dirname;
@@ -67,7 +67,22 @@ function kilobytes(bytes) {
   return `${(bytes / 1024).toFixed(1)} KB`;
 }
 
-module.exports = { buildAndroidBundle };
+/** What a build wrote under `name`: the bundle's text and the bytecode file's first bytes in hex. */
+function readAndroidBuild(name = "index.android") {
+  const bytecode = readFileSync(path.join(buildDir, `${name}.hbc`));
+  return {
+    bundleText: readFileSync(path.join(buildDir, `${name}.bundle`), "utf8"),
+    bytecodeHead: bytecode.subarray(0, 8).toString("hex"),
+  };
+}
+
+/** The react that React Native renders with (this folder's) and the one beside the shell's own tree. */
+function reactVersions() {
+  const version = (from) => require(require.resolve("react/package.json", { paths: [from] })).version;
+  return { phone: version(phoneRoot), shell: version(path.dirname(phoneRoot)) };
+}
+
+module.exports = { buildAndroidBundle, readAndroidBuild, reactVersions };
 
 if (require.main === module) {
   const [entry, name] = process.argv.slice(2);

@@ -13,6 +13,7 @@ import type {
 import type { ViewTarget } from "../../src/platform/native-modules.ts";
 import type { WebViewHandle, WebViewProps, WebViewSettings } from "../../src/platform/web-view.ts";
 import { viewTargetForTag } from "./native-modules.ts";
+import { PAGE_CHANNEL_JAVASCRIPT } from "./page-channel-script.ts";
 
 // Nothing of the component's own is drawn for a failed load: the shell shows its error screen.
 const EMPTY_ERROR_PAGE = (): ReactElement => <View style={{ flex: 1 }} />;
@@ -48,8 +49,8 @@ function layoutTag(event: LayoutChangeEvent): number | undefined {
 
 /**
  * The shell's web view on the phone's web view component: the fixed settings, the two page
- * scripts (the after-load one in the top frame only) and every event, mapped to the seam's
- * shapes. The component reports every navigation question on Android as a top-frame one; the
+ * scripts (the after-load one in the top frame only; the before-content one after the phone's
+ * own channel script) and every event, mapped to the seam's shapes. The component reports every navigation question on Android as a top-frame one; the
  * answer passes that on as it came, so such a request meets the full navigation policy.
  */
 export function WebView(props: WebViewProps & { readonly ref?: Ref<WebViewHandle> }): ReactNode {
@@ -72,7 +73,7 @@ export function WebView(props: WebViewProps & { readonly ref?: Ref<WebViewHandle
       {...(props.testID === undefined ? {} : { testID: props.testID })}
       {...nativeSettings(props.settings)}
       javaScriptEnabled
-      injectedJavaScriptBeforeContentLoaded={props.beforeContentScript}
+      injectedJavaScriptBeforeContentLoaded={PAGE_CHANNEL_JAVASCRIPT + props.beforeContentScript}
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly={false}
       injectedJavaScript={props.afterLoadScript}
       injectedJavaScriptForMainFrameOnly

@@ -1,10 +1,11 @@
 import { splashCalls } from "./support/doubles.tsx";
-import { HOME, launch, nonceOf } from "./support/launch.tsx";
+import { closeApps, HOME, launch, nonceOf } from "./support/launch.tsx";
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ["nextTick", "queueMicrotask"] });
 });
-afterEach(() => {
+afterEach(async () => {
+  await closeApps();
   jest.useRealTimers();
   jest.restoreAllMocks();
 });

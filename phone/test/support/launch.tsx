@@ -8,6 +8,7 @@ import {
   DeviceEventEmitter,
   Linking,
   NativeModules,
+  StyleSheet,
   type AlertButton,
   type AlertOptions,
   type EmitterSubscription,
@@ -15,7 +16,7 @@ import {
 import { act, create, type ReactTestRenderer } from "react-test-renderer";
 import { registerShellApp, SHELL_APP_NAME } from "../../../src/shell/app-entry.ts";
 import { createPhonePlatform } from "../../platform/phone-platform.ts";
-import { resetDoubles, webViews, type WebViewRecord } from "./doubles.tsx";
+import { measureInsets, resetDoubles, webViews, type WebViewRecord } from "./doubles.tsx";
 
 /** The brand record as the native part bundles it. */
 export const RAW_BRAND = Object.freeze({
@@ -50,6 +51,12 @@ export interface LaunchOptions {
 }
 
 const installedModules: string[] = [];
+const mounted: ReactTestRenderer[] = [];
+
+/** Unmounts every app a test launched, so nothing of it hears the next test's events. */
+export async function closeApps(): Promise<void> {
+  for (const tree of mounted.splice(0)) await act(() => tree.unmount());
+}
 
 /** Lets the app's pending promises and renders run, without moving the clock. */
 export async function settle(): Promise<void> {
@@ -124,6 +131,7 @@ export async function launch(options: LaunchOptions = {}) {
   });
   await settle();
   const tree = renderer!;
+  mounted.push(tree);
 
   /** The one live web view; a test that expects one and finds another count fails here. */
   const webView = (): WebViewRecord => {
@@ -144,8 +152,25 @@ export async function launch(options: LaunchOptions = {}) {
   };
   const post = (url: string, message: object) =>
     fire("onMessage", { nativeEvent: { url, data: JSON.stringify(message) } });
+  /** The host views (React Native's native components) carrying a test id. */
   const byTestId = (id: string) =>
-    tree.root.findAll((n) => n.props.testID === id && typeof n.type === "string");
+    tree.root.findAll((n) => typeof n.type === "string" && n.props["testID"] === id);
+  /** Presses the pressable with test id `id`, as a person would. */
+  const press = async (id: string) => {
+    const pressable = tree.root.find(
+      (n) => n.props["testID"] === id && typeof n.props["onPress"] === "function",
+    );
+    await act(() => {
+      (pressable.props["onPress"] as () => void)();
+    });
+    await settle();
+  };
+  /** The style a host view is drawn with, its style list flattened. */
+  const styleOf = (id: string): Record<string, unknown> => {
+    const [view] = byTestId(id);
+    if (view === undefined) throw new Error(`no view with test id ${id}`);
+    return StyleSheet.flatten(view.props["style"] as object) as Record<string, unknown>;
+  };
   const advance = async (ms: number) => {
     await act(async () => {
       await jest.advanceTimersByTimeAsync(ms);
@@ -156,6 +181,11 @@ export async function launch(options: LaunchOptions = {}) {
     await act(() => {
       DeviceEventEmitter.emit("hardwareBackPress");
     });
+    await settle();
+  };
+  /** The safe-area library measures new insets, as after a rotation. */
+  const measure = async (insets: Parameters<typeof measureInsets>[0]) => {
+    await act(() => measureInsets(insets));
     await settle();
   };
   const receiveLink = async (url: string) => {
@@ -170,8 +200,11 @@ export async function launch(options: LaunchOptions = {}) {
     fire,
     post,
     byTestId,
+    press,
+    styleOf,
     advance,
     pressBack,
+    measure,
     receiveLink,
     alerts,
     opened,

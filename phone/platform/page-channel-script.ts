@@ -1,0 +1,23 @@
+import { PAGE_CHANNEL } from "../../src/page/page-script.ts";
+
+/**
+ * The phone's own before-content script, run before the shell's: it gives the page the shell's
+ * channel, `ZelvoWebView.postMessage(text)`, on top of the web view component's
+ * `ReactNativeWebView.postMessage`. Plain JavaScript fixed here, the same text on every engine.
+ */
+export const PAGE_CHANNEL_JAVASCRIPT = `(function () {
+  try {
+    var g = globalThis;
+    var name = ${JSON.stringify(PAGE_CHANNEL)};
+    var native = g.ReactNativeWebView;
+    if (!native || typeof native.postMessage !== "function") return true;
+    if (Object.prototype.hasOwnProperty.call(g, name)) return true;
+    var post = native.postMessage.bind(native);
+    Object.defineProperty(g, name, {
+      value: Object.freeze({ postMessage: function (text) { post(String(text)); } }),
+      enumerable: false, writable: false, configurable: false
+    });
+  } catch (e) {}
+  return true;
+})();
+`;

@@ -1,0 +1,106 @@
+import { appearanceJavaScript } from "../../src/page/appearance-script.ts";
+import { documentLoadedJavaScript } from "../../src/page/document-tracking.ts";
+import { sessionPresenceJavaScript } from "../../src/page/session-presence-script.ts";
+import { shellPageTelemetryJavaScript } from "../../src/page/shell-page-telemetry-script.ts";
+import { webRuntimeJavaScript } from "../../src/page/web-runtime-script.ts";
+import { webViewScripts } from "../../src/web/web-content.tsx";
+import { PAGE_CHANNEL_JAVASCRIPT } from "../platform/page-channel-script.ts";
+import { webViews } from "./support/doubles.tsx";
+import { closeApps, launch, nonceOf } from "./support/launch.tsx";
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ["nextTick", "queueMicrotask"] });
+});
+afterEach(async () => {
+  await closeApps();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const SITE_HOST = "shop.example";
+
+/** The two texts the shell's builders make for this host and nonce, as the device receives them. */
+function deviceScripts(nonce: string) {
+  const pageScript = shellPageTelemetryJavaScript(SITE_HOST, nonce) + webRuntimeJavaScript(SITE_HOST, nonce);
+  const documentScript =
+    appearanceJavaScript(nonce) +
+    documentLoadedJavaScript(SITE_HOST, nonce) +
+    sessionPresenceJavaScript(SITE_HOST, nonce);
+  return webViewScripts(SITE_HOST, pageScript, documentScript);
+}
+
+describe("the page scripts the web view component receives", () => {
+  test("are byte for byte the device's texts, the before-content one after the phone's channel script", async () => {
+    const app = await launch();
+    const props = app.webView().props;
+    const expected = deviceScripts(nonceOf(app.webView()));
+    expect(props["injectedJavaScriptBeforeContentLoaded"]).toBe(
+      PAGE_CHANNEL_JAVASCRIPT + expected.beforeContent,
+    );
+    expect(props["injectedJavaScript"]).toBe(expected.afterLoad);
+    // The after-load script runs in the top frame; the before-content one is asked for in every frame.
+    expect(props["injectedJavaScriptForMainFrameOnly"]).toBe(true);
+    expect(props["injectedJavaScriptBeforeContentLoadedForMainFrameOnly"]).toBe(false);
+  });
+
+  test("a new web view after a lost renderer gets the same texts", async () => {
+    const app = await launch();
+    const first = app.webView().props;
+    await app.fire("onLoadStart", { nativeEvent: { url: "https://shop.example/", loading: true } });
+    await app.fire("onLoad", { nativeEvent: { url: "https://shop.example/" } });
+    await app.fire("onRenderProcessGone", { nativeEvent: { didCrash: true } });
+    expect(webViews).toHaveLength(2);
+    const second = app.webView().props;
+    expect(second["injectedJavaScriptBeforeContentLoaded"]).toBe(
+      first["injectedJavaScriptBeforeContentLoaded"],
+    );
+    expect(second["injectedJavaScript"]).toBe(first["injectedJavaScript"]);
+  });
+
+  test("the channel script gives the page the shell's channel on top of the component's", () => {
+    const posted: string[] = [];
+    const page: Record<string, unknown> = {
+      ReactNativeWebView: { postMessage: (text: string) => void posted.push(text) },
+    };
+    // The script reads its globals from globalThis; a plain object stands in for the page's.
+    // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the text is what the page runs
+    const run = new Function("globalThis", `return ${PAGE_CHANNEL_JAVASCRIPT}`) as (g: object) => unknown;
+    expect(run(page)).toBe(true);
+    (page["ZelvoWebView"] as { postMessage(text: unknown): void }).postMessage(42);
+    expect(posted).toEqual(["42"]);
+    // Once there, the channel is neither replaced nor writable.
+    expect(run(page)).toBe(true);
+    expect(() => {
+      "use strict";
+      page["ZelvoWebView"] = {};
+    }).toThrow();
+    expect(run({})).toBe(true);
+  });
+});
+
+describe("the web view's fixed settings on the component", () => {
+  test("each setting of the host maps to the component's prop", async () => {
+    const app = await launch();
+    const props = app.webView().props;
+    expect(props).toMatchObject({
+      setSupportMultipleWindows: true,
+      javaScriptCanOpenWindowsAutomatically: true,
+      domStorageEnabled: true,
+      geolocationEnabled: true,
+      sharedCookiesEnabled: true,
+      thirdPartyCookiesEnabled: true,
+      allowsBackForwardNavigationGestures: true,
+      webviewDebuggingEnabled: false,
+      originWhitelist: ["*"],
+      mixedContentMode: "never",
+      allowFileAccess: false,
+      allowFileAccessFromFileURLs: false,
+      allowUniversalAccessFromFileURLs: false,
+      javaScriptEnabled: true,
+      source: { uri: "https://shop.example/" },
+    });
+    // An empty error page: the component draws nothing of its own over a failed load.
+    const renderError = props["renderError"] as () => { props: { children?: unknown } };
+    expect(renderError().props.children).toBeUndefined();
+  });
+});
