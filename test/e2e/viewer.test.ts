@@ -79,7 +79,7 @@ describe("the viewer page", () => {
     });
   });
 
-  test("typing goes to the field the touch focused, and the wheel scrolls the page", async () => {
+  test("typing goes to the field the touch focused; the wheel and a drag scroll the page", async () => {
     await withViewer(async (device, page) => {
       const web = webPage(device);
       await web.evaluate(() => {
@@ -103,6 +103,13 @@ describe("the viewer page", () => {
       await page.mouse.move(picture.x + picture.width / 2, picture.y + picture.height / 2);
       await page.mouse.wheel(0, 600);
       await web.waitForFunction(() => window.scrollY > 0, null, { timeout: 5000 });
+      // a drag upwards is a finger moving the page up
+      const scrolled = await web.evaluate(() => window.scrollY);
+      await page.mouse.move(picture.x + picture.width / 2, picture.y + picture.height * 0.8);
+      await page.mouse.down();
+      await page.mouse.move(picture.x + picture.width / 2, picture.y + picture.height * 0.3, { steps: 12 });
+      await page.mouse.up();
+      await web.waitForFunction((before) => window.scrollY > before + 50, scrolled, { timeout: 5000 });
     });
   });
 

@@ -88,18 +88,49 @@ new ResizeObserver(fit).observe($("phone-box"));
 
 function placeWebFrame() {
   const slot = chrome.querySelector("[data-web-view]");
+  if (slot === null && !phone.contains(webFrame)) phone.append(webFrame);
   if (slot !== null && webFrame.parentElement !== slot) slot.append(webFrame);
   webFrame.hidden = slot === null;
+}
+
+const isSlot = (node) => node.nodeType === 1 && node.hasAttribute("data-web-view");
+
+// The chrome changes in place, node by node, so the web view's picture is never taken out of the
+// page: a drag on it keeps its pointer while the bars change colour, and nothing flickers.
+function morph(current, next) {
+  if (current.nodeType !== 1) {
+    if (current.nodeValue !== next.nodeValue) current.nodeValue = next.nodeValue;
+    return;
+  }
+  for (const { name } of [...current.attributes]) if (!next.hasAttribute(name)) current.removeAttribute(name);
+  for (const { name, value } of next.attributes)
+    if (current.getAttribute(name) !== value) current.setAttribute(name, value);
+  if (!isSlot(current)) morphChildren(current, next);
+}
+
+function morphChildren(parent, nextParent) {
+  const nexts = [...nextParent.childNodes];
+  nexts.forEach((next, index) => {
+    const current = parent.childNodes[index];
+    if (current === undefined) parent.append(next);
+    else if (
+      current.nodeType !== next.nodeType ||
+      current.nodeName !== next.nodeName ||
+      isSlot(current) !== isSlot(next)
+    )
+      current.replaceWith(next);
+    else morph(current, next);
+  });
+  while (parent.childNodes.length > nexts.length) parent.lastChild.remove();
 }
 
 function drawState(next) {
   const previous = state;
   state = next;
   if (previous?.chrome !== next.chrome) {
-    // keep the frame element: it is moved, never redrawn, so the picture does not flicker
-    webFrame.remove();
-    chrome.innerHTML = next.chrome;
-    phone.append(webFrame);
+    const template = document.createElement("template");
+    template.innerHTML = next.chrome;
+    morphChildren(chrome, template.content);
     placeWebFrame();
   }
   $("status-bar").dataset.style = next.auth.open ? "dark-content" : next.statusBar;
