@@ -338,9 +338,10 @@ async function prompt({ target, record, turn }: Session): Promise<number> {
       lines.prompt();
       continue;
     }
+    const typed = line.trim();
+    if (typed !== "" && !typed.startsWith("#")) record.keep(`> ${typed}`);
     try {
       const command = parseCommand(line);
-      if (command !== undefined) record.keep(`> ${line.trim()}`);
       if (command !== undefined && (await turn(() => runCommand(command, target))) === "quit") break;
     } catch (error) {
       console.error(`error: ${(error as Error).message}`);
