@@ -444,20 +444,25 @@ export class ChromiumWebView implements WebViewHandle {
     cdp.on("Network.loadingFinished", (event) => this.#requests.delete(event.requestId));
     cdp.on("Fetch.requestPaused", (event) => this.#paused(cdp, event));
 
-    await cdp.send("Page.enable");
-    await cdp.send("Runtime.enable");
-    await cdp.send("Network.enable", {});
-    const tree = await cdp.send("Page.getFrameTree");
+    // Sent together rather than one round trip each: Chromium runs a session's commands in the
+    // order they were sent, so the device script still comes before the shell's, and all of them
+    // are in place before the first navigation, which waits for every answer.
+    const [, , , tree] = await Promise.all([
+      cdp.send("Page.enable"),
+      cdp.send("Runtime.enable"),
+      cdp.send("Network.enable", {}),
+      cdp.send("Page.getFrameTree"),
+      cdp.send("Runtime.addBinding", { name: POST_BINDING }),
+      cdp.send("Runtime.addBinding", { name: NAVIGATE_BINDING }),
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: devicePageScript() }),
+      this.#installBeforeContent(cdp),
+      cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }),
+    ]);
     this.#mainFrameId = tree.frameTree.frame.id;
-    await cdp.send("Runtime.addBinding", { name: POST_BINDING });
-    await cdp.send("Runtime.addBinding", { name: NAVIGATE_BINDING });
-    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: devicePageScript() });
-    await this.#installBeforeContent(cdp);
-    await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
     if (this.#closed) return;
     this.#activity({ type: "opened" });
     const wanted = this.#owner.options.size;
-    if (wanted !== undefined) await page.setViewportSize({ width: wanted.width, height: wanted.height });
+    await this.#owner.fitPage(page);
     const size = wanted ?? page.viewportSize();
     if (size !== null) this.#emitLayout(size.width, size.height);
     const uri = this.#handlers().source?.uri;
@@ -809,7 +814,19 @@ export class ChromiumWebViews implements WebViewBinder {
    * make its web view, and that is the device's cost, not the shell's.
    */
   async prepare(): Promise<void> {
-    this.#prepared ??= await this.options.context.newPage();
+    if (this.#prepared !== undefined) return;
+    const page = await this.options.context.newPage();
+    this.#prepared = page;
+    await this.fitPage(page);
+  }
+
+  /** Gives a page the web views' size, unless it has it already. */
+  async fitPage(page: Page): Promise<void> {
+    const wanted = this.options.size;
+    if (wanted === undefined) return;
+    const size = page.viewportSize();
+    if (size !== null && size.width === wanted.width && size.height === wanted.height) return;
+    await page.setViewportSize({ width: wanted.width, height: wanted.height });
   }
 
   /** The prepared page, once; a new page otherwise. */
