@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { request } from "node:http";
 import { startDemoServer, type DemoServer } from "./server.ts";
 import { OAUTH_HOST } from "../src/shell/oauth-host.ts";
-import { DEMO_APP_ID } from "./site-pages.ts";
+import { APP_DATA_PATH, DEMO_APP_ID } from "./site-pages.ts";
 
 interface Answer {
   readonly status: number;
@@ -73,6 +73,24 @@ describe("demo routing", () => {
       assert.ok(answer.body.includes(text));
     });
   }
+
+  it("serves the single-page app as an empty document whose script reads the orders", async (t) => {
+    const quick = await startDemoServer({ appDataDelayMs: 0 });
+    t.after(() => quick.close());
+    const page = await send(quick, "https://shop.zelvo.test/app");
+    assert.equal(page.status, 200);
+    assert.ok(page.body.includes('<div id="app"></div>'));
+    assert.ok(page.body.includes(JSON.stringify(APP_DATA_PATH)));
+    const data = await send(quick, `https://shop.zelvo.test${APP_DATA_PATH}`);
+    assert.equal(data.status, 200);
+    assert.match(String(data.headers["content-type"]), /^application\/json/);
+    const orders = JSON.parse(data.body) as unknown[];
+    assert.ok(orders.length > 0);
+    assert.equal(
+      (await send(quick, `https://shop.zelvo.test${APP_DATA_PATH}`, { method: "POST" })).status,
+      405,
+    );
+  });
 
   it("maps only the demo's https addresses onto the loopback origin", () => {
     assert.equal(demo.resolve("https://SHOP.zelvo.test/a?b#c"), `${demo.origin}/a?b#c`);

@@ -6,10 +6,13 @@ import { OAUTH_HOST } from "../src/shell/oauth-host.ts";
 import { DemoCollector } from "./collector.ts";
 import { DEMO_BRAND } from "./brand.ts";
 import {
+  APP_DATA_DELAY_MS,
+  APP_DATA_PATH,
   DEMO_APP_ID,
   DEMO_SITE_HOST,
   OTHER_SITE_HOST,
   accountPage,
+  appPage,
   failingPage,
   heavyPage,
   homePage,
@@ -54,8 +57,24 @@ const HTML = { "content-type": "text/html; charset=utf-8", "cache-control": "no-
 const JSON_TYPE = { "content-type": "application/json", "cache-control": "no-store" };
 const API = `/api/apps/${DEMO_APP_ID}`;
 
+/** How a demo server is started. */
+export interface DemoServerOptions {
+  /** The loopback port; a random free one when left out. */
+  readonly port?: number;
+  /** How long the single-page app's data takes to be answered; the demo's own delay when left out. */
+  readonly appDataDelayMs?: number;
+}
+
+/** The orders the single-page app shows. */
+const DEMO_ORDERS = Object.freeze([
+  { id: 1001, item: "Tea", status: "delivered" },
+  { id: 1002, item: "Cups", status: "on its way" },
+  { id: 1003, item: "Teapot", status: "packed" },
+]);
+
 /** Starts the demo on a random loopback port (or `port`). Every host is told apart by the Host header. */
-export async function startDemoServer(options: { readonly port?: number } = {}): Promise<DemoServer> {
+export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
+  const appDataDelayMs = options.appDataDelayMs ?? APP_DATA_DELAY_MS;
   const collector = new DemoCollector();
   const log = new BoundedRecord<string>(DEMO_LOG_LIMIT);
   const sockets = new Set<Socket>();
@@ -98,6 +117,17 @@ export async function startDemoServer(options: { readonly port?: number } = {}):
         return void response.writeHead(200, HTML).end(privacyPage());
       case "/prerendered":
         return void response.writeHead(200, HTML).end(prerenderedPage());
+      case "/app":
+        return void response.writeHead(200, HTML).end(appPage());
+      case APP_DATA_PATH: {
+        if (request.method !== "GET") return void response.writeHead(405, JSON_TYPE).end("{}");
+        const timer = setTimeout(
+          () => response.writeHead(200, JSON_TYPE).end(JSON.stringify(DEMO_ORDERS)),
+          appDataDelayMs,
+        );
+        response.on("close", () => clearTimeout(timer));
+        return;
+      }
       case "/mfa":
       case "/auth/mfa":
         return void response.writeHead(200, HTML).end(mfaPage(path));

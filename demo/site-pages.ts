@@ -307,6 +307,51 @@ setTimeout(function () {
   );
 }
 
+/** How long the demo's app data takes to be answered, as a hosted app's API would on a phone. */
+export const APP_DATA_DELAY_MS = 450;
+
+/** Where the single-page app reads its data from. */
+export const APP_DATA_PATH = `/api/apps/${DEMO_APP_ID}/entities/Order`;
+
+/**
+ * A single-page app: the document carries no content of its own; its script fetches the orders
+ * from the site's API and only then draws the page, so its first contentful paint comes with the
+ * data, as a hosted web app's does.
+ */
+export function appPage(): string {
+  return layout(
+    "Orders",
+    `<div id="app"></div>
+<script>
+(function () {
+  var app = document.getElementById("app");
+  function text(tag, value) {
+    var node = document.createElement(tag);
+    node.textContent = value;
+    return node;
+  }
+  fetch(${JSON.stringify(APP_DATA_PATH)})
+    .then(function (r) { if (!r.ok) throw new Error("orders " + r.status); return r.json(); })
+    .then(function (orders) {
+      var header = document.createElement("header");
+      header.appendChild(text("strong", "Your orders"));
+      var main = document.createElement("main");
+      main.appendChild(text("h1", "Orders"));
+      var list = document.createElement("ul");
+      list.id = "orders";
+      orders.forEach(function (order) {
+        list.appendChild(text("li", "Order " + order.id + ": " + order.item + " (" + order.status + ")"));
+      });
+      main.appendChild(list);
+      app.appendChild(header);
+      app.appendChild(main);
+    })
+    .catch(function () { app.appendChild(text("p", "Your orders could not be loaded")); });
+})();
+</script>`,
+  );
+}
+
 /** A generated heavy page: `elements` elements and `scripts` inline scripts and style sheets. */
 export function heavyPage(elements: number, scripts: number): string {
   const perCard = 5;
