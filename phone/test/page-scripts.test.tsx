@@ -1,9 +1,5 @@
-import { appearanceJavaScript } from "../../src/page/appearance-script.ts";
-import { documentLoadedJavaScript } from "../../src/page/document-tracking.ts";
-import { sessionPresenceJavaScript } from "../../src/page/session-presence-script.ts";
-import { shellPageTelemetryJavaScript } from "../../src/page/shell-page-telemetry-script.ts";
-import { webRuntimeJavaScript } from "../../src/page/web-runtime-script.ts";
-import { webViewScripts } from "../../src/web/web-content.tsx";
+import type * as DeviceScripts from "./support/device-scripts.ts";
+import { deviceScripts } from "./support/device-scripts.ts";
 import { PAGE_CHANNEL_JAVASCRIPT } from "../platform/page-channel-script.ts";
 import { webViews } from "./support/doubles.tsx";
 import { closeApps, launch, nonceOf } from "./support/launch.tsx";
@@ -17,18 +13,6 @@ afterEach(async () => {
   jest.restoreAllMocks();
 });
 
-const SITE_HOST = "shop.example";
-
-/** The two texts the shell's builders make for this host and nonce, as the device receives them. */
-function deviceScripts(nonce: string) {
-  const pageScript = shellPageTelemetryJavaScript(SITE_HOST, nonce) + webRuntimeJavaScript(SITE_HOST, nonce);
-  const documentScript =
-    appearanceJavaScript(nonce) +
-    documentLoadedJavaScript(SITE_HOST, nonce) +
-    sessionPresenceJavaScript(SITE_HOST, nonce);
-  return webViewScripts(SITE_HOST, pageScript, documentScript);
-}
-
 describe("the page scripts the web view component receives", () => {
   test("are byte for byte the device's texts, the before-content one after the phone's channel script", async () => {
     const app = await launch();
@@ -41,6 +25,38 @@ describe("the page scripts the web view component receives", () => {
     // The after-load script runs in the top frame; the before-content one is asked for in every frame.
     expect(props["injectedJavaScriptForMainFrameOnly"]).toBe(true);
     expect(props["injectedJavaScriptBeforeContentLoadedForMainFrameOnly"]).toBe(false);
+  });
+
+  // Under Hermes, a function compiled to bytecode answers toString() with a stand-in, not its
+  // source. The texts must not change when every function answers so, as on the phone: neither
+  // those made as the modules load nor those the running app makes.
+  test("are made from no function's source: with Hermes-like function texts they are the same", async () => {
+    const real = Object.getOwnPropertyDescriptor(Function.prototype, "toString")!;
+    const asHermes = function (this: { name?: string }) {
+      return `function ${this.name ?? ""}() { [bytecode] }`;
+    };
+    const nonce = "5f0c8a52-3a43-4d7e-9a1b-0c9d2e7f6a11";
+    let loadedUnderHermes: ReturnType<typeof deviceScripts> | undefined;
+    let props: Record<string, unknown> = {};
+    let appNonce = "";
+    Function.prototype.toString = asHermes;
+    try {
+      jest.isolateModules(() => {
+        const fresh = jest.requireActual<typeof DeviceScripts>("./support/device-scripts.ts");
+        loadedUnderHermes = fresh.deviceScripts(nonce);
+      });
+      const app = await launch();
+      props = app.webView().props;
+      appNonce = nonceOf(app.webView());
+    } finally {
+      Object.defineProperty(Function.prototype, "toString", real);
+    }
+    expect(loadedUnderHermes).toEqual(deviceScripts(nonce));
+    const expected = deviceScripts(appNonce);
+    expect(props["injectedJavaScriptBeforeContentLoaded"]).toBe(
+      PAGE_CHANNEL_JAVASCRIPT + expected.beforeContent,
+    );
+    expect(props["injectedJavaScript"]).toBe(expected.afterLoad);
   });
 
   test("a new web view after a lost renderer gets the same texts", async () => {

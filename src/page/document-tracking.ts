@@ -68,8 +68,11 @@ function acceptedCallback(callbackUrl: string | undefined, pageUrl: string): str
     }
     if (nonEmpty(query, "sso_workspace_id")) query.delete("sso_workspace_id");
   }
-  edited.hash = "";
-  return edited.href === pageUrl ? callbackUrl : undefined;
+  // The fragment never counts. It is cut from the text rather than set to "", since not every
+  // engine's URL type lets a fragment be set; the first "#" of a serialised address starts it.
+  const hashAt = edited.href.indexOf("#");
+  const href = hashAt < 0 ? edited.href : edited.href.slice(0, hashAt);
+  return href === pageUrl ? callbackUrl : undefined;
 }
 
 /**
