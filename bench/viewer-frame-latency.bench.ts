@@ -79,6 +79,33 @@ async function viewerLatency(
   return seenAt - offset - start;
 }
 
+/**
+ * Frames a second the viewer page draws while a page script changes the page every 16 ms for
+ * `ms`, and the frames it draws in as long again once the page is still.
+ */
+async function frameRates(web: Page, viewer: Page, ms: number): Promise<{ changing: number; still: number }> {
+  const count = (): Promise<number> =>
+    viewer.evaluate(() => Number(document.getElementById("web-frame")?.dataset["frames"] ?? 0));
+  const start = await count();
+  await web.evaluate((duration) => {
+    const cover = document.getElementById("bench-cover");
+    let turn = 0;
+    const timer = setInterval(() => {
+      turn += 1;
+      if (cover !== null) cover.style.background = `hsl(${(turn * 7) % 360} 80% 50%)`;
+    }, 16);
+    setTimeout(() => clearInterval(timer), duration);
+  }, ms);
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  const changed = await count();
+  // the last change may still be on its way
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const settled = await count();
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  const still = (await count()) - settled;
+  return { changing: ((changed - start) * 1000) / ms, still: (still * 1000) / ms };
+}
+
 /** Ms from the same change to a direct screenshot of the web view's page returning over the protocol. */
 async function screenshotLatency(
   web: Page,
@@ -154,6 +181,7 @@ export const viewerFrameLatencyBenchmark: Benchmark = {
             () => screenshotLatency(web, cdp, next()),
             quick ? 1 : 3,
           );
+          const rates = await frameRates(web, page, quick ? 200 : 1000);
           return [
             {
               name: "viewer-frame-latency",
@@ -163,6 +191,9 @@ export const viewerFrameLatencyBenchmark: Benchmark = {
               unit: "ms page script colour change to the viewer page drawing it vs to a direct CDP screenshot",
               a: result.a,
               b: result.b,
+              note:
+                `the viewer drew ${rates.changing.toFixed(0)} frames/s while a page script changed the ` +
+                `page every 16 ms, and ${rates.still.toFixed(1)} frames/s once it was still`,
             },
           ];
         } finally {
