@@ -1,5 +1,6 @@
 // Runs every reliability suite and prints its figures; `--long` runs the larger counts, `--json
-// FILE` writes the figures, `--seed N` replays a run. Exits non-zero when any violation is found.
+// FILE` writes the figures, `--seed N` replays a run, `--only NAME[,NAME]` runs only the suites
+// named. Exits non-zero when any violation is found.
 import { writeFileSync } from "node:fs";
 import { RELIABILITY_SUITES } from "../test/reliability/index.ts";
 import type { ReliabilityFigure } from "../test/reliability/suite.ts";
@@ -8,6 +9,7 @@ const args = process.argv.slice(2);
 const long = args.includes("--long");
 const jsonAt = args.indexOf("--json");
 const seedAt = args.indexOf("--seed");
+const onlyAt = args.indexOf("--only");
 const json = jsonAt >= 0 ? args[jsonAt + 1] : undefined;
 const seed = seedAt >= 0 ? Number(args[seedAt + 1]) : Date.now() % 1_000_000;
 if (jsonAt >= 0 && json === undefined) {
@@ -18,12 +20,23 @@ if (!Number.isSafeInteger(seed)) {
   console.error("reliability: --seed needs a whole number");
   process.exit(2);
 }
+const known = RELIABILITY_SUITES.map((suite) => suite.name);
+const only = onlyAt >= 0 ? (args[onlyAt + 1] ?? "").split(",").filter((name) => name !== "") : known;
+const unknown = only.filter((name) => !known.includes(name));
+if (only.length === 0 || unknown.length > 0) {
+  console.error(
+    `reliability: --only needs suite names separated by commas, from: ${known.join(", ")}` +
+      (unknown.length > 0 ? ` (not a suite: ${unknown.join(", ")})` : ""),
+  );
+  process.exit(2);
+}
 
 const figures: ReliabilityFigure[] = [];
 console.log(`reliability run, ${long ? "long" : "default"} counts, seed ${seed}`);
 const header = ["suite", "figure", "inputs", "faults", "lost", "violations"];
 console.log(header.join(" | "));
-for (const suite of RELIABILITY_SUITES) {
+for (const suite of RELIABILITY_SUITES.filter((s) => only.includes(s.name))) {
+  const began = Date.now();
   for (const figure of await suite.run({ scale: long ? "long" : "default", seed })) {
     figures.push(figure);
     console.log(
@@ -31,6 +44,7 @@ for (const suite of RELIABILITY_SUITES) {
     );
     for (const example of figure.examples) console.log(`    violation: ${example}`);
   }
+  console.log(`    (${suite.name}: ${((Date.now() - began) / 1000).toFixed(1)} s)`);
 }
 if (json !== undefined) writeFileSync(json, `${JSON.stringify({ seed, long, figures }, null, 2)}\n`);
 const bad = figures.filter((f) => f.violations > 0 || f.lost > 0);
