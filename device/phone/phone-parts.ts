@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext } from "playwright-core";
+import type { HttpRequest } from "../../src/platform/http.ts";
 import type { ViewTarget } from "../../src/platform/native-modules.ts";
 import { registerShellApp } from "../../src/shell/app-entry.ts";
 import type { CreateShellReporter, ShellServices } from "../../src/shell/shell-services.ts";
@@ -8,6 +9,7 @@ import { installNativePart, type NativePart } from "../native/native-part.ts";
 import type { OriginMap } from "../node/loopback.ts";
 import { createMappedHttp } from "../node/mapped-http.ts";
 import { createNodeHttp } from "../node/node-http.ts";
+import { OfflineHttp } from "../node/offline-http.ts";
 import { NodePlatform, PHONE_INSETS, type Say } from "../node/node-platform.ts";
 
 /** What a phone's parts are put together from. */
@@ -38,6 +40,12 @@ export interface PhoneParts {
   readonly webViews: ChromiumWebViews;
   readonly native: NativePart;
   readonly services: ShellServices;
+  /**
+   * Takes the whole phone off the network or puts it back: the shell's own requests (the network
+   * probe, shell events), the web views and the sign-in browser. The web views' emulation can
+   * reject while a renderer is gone; the rest of the switch stands either way.
+   */
+  readonly setOffline: (offline: boolean) => Promise<void>;
 }
 
 const SHELL_EVENTS_PATH = "/api/mobile/shell-events";
@@ -52,8 +60,8 @@ function eventNameOf(body: string | undefined): string {
 }
 
 /**
- * Puts a phone together: the web views on Chromium, the http port over the mapped origins
- * (printing each shell-event delivery), the Node platform, the native part with the brand
+ * Puts a phone together: the web views on Chromium, the http port over the mapped origins behind
+ * the phone's network switch (printing each shell-event delivery), the Node platform, the native part with the brand
  * record installed, and the shell's app entry registered on it. Nothing is rendered yet.
  */
 export async function assemblePhoneParts(options: PhonePartsOptions): Promise<PhoneParts> {
@@ -79,13 +87,22 @@ export async function assemblePhoneParts(options: PhonePartsOptions): Promise<Ph
   });
   await webViews.prepare();
   const origins = options.origins ?? new Map<string, number>();
-  const http = createMappedHttp(createNodeHttp(), origins, ({ request, status, target }) => {
-    if (request.method !== "POST" || !request.url.endsWith(SHELL_EVENTS_PATH)) return;
+  const isEvent = (request: HttpRequest): boolean =>
+    request.method === "POST" && request.url.endsWith(SHELL_EVENTS_PATH);
+  const mapped = createMappedHttp(createNodeHttp(), origins, ({ request, status, target }) => {
+    if (!isEvent(request)) return;
     const name = eventNameOf(request.body);
     if (status !== undefined && status >= 200 && status < 300) say(`event delivered: ${name}`);
     else if (status !== undefined) say(`event delivery failed: ${name} (status ${status})`);
     else say(`event delivery failed: ${name} (no answer${target === undefined ? "" : ` from ${target}`})`);
   });
+  const http = new OfflineHttp(mapped, (request) =>
+    say(
+      isEvent(request)
+        ? `event delivery failed: ${eventNameOf(request.body)} (offline)`
+        : `offline: ${request.method} ${request.url} failed`,
+    ),
+  );
   const platform = new NodePlatform({
     http,
     webViews,
@@ -102,5 +119,12 @@ export async function assemblePhoneParts(options: PhonePartsOptions): Promise<Ph
     say,
   });
   const services = registerShellApp(platform, options.createReporter);
-  return { platform, webViews, native, services };
+  const setOffline = async (offline: boolean): Promise<void> => {
+    http.setOffline(offline);
+    // The web views' requests follow at once; their emulation is awaited after the browser's.
+    const views = webViews.setOffline(offline);
+    await native.auth.setOffline(offline);
+    await views;
+  };
+  return { platform, webViews, native, services, setOffline };
 }

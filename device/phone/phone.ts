@@ -94,6 +94,7 @@ export class Phone {
     readonly webViews: ChromiumWebViews,
     readonly native: NativePart,
     readonly services: ShellServices,
+    private readonly switchNetwork: (offline: boolean) => Promise<void>,
     readonly browser: Browser,
     readonly context: BrowserContext,
     private readonly ownsBrowser: boolean,
@@ -126,7 +127,7 @@ export class Phone {
         say(`event reported: ${name}${fieldsText(fields)}`);
         slot.phone?.wake();
       };
-      const { platform, webViews, native, services } = await assemblePhoneParts({
+      const { platform, webViews, native, services, setOffline } = await assemblePhoneParts({
         browser,
         context,
         brand: options.brand,
@@ -150,6 +151,7 @@ export class Phone {
         webViews,
         native,
         services,
+        setOffline,
         browser,
         context,
         ownsBrowser,
@@ -253,10 +255,12 @@ export class Phone {
     });
   }
 
-  /** Takes the whole phone off the network or puts it back: the web views and the sign-in browser. */
+  /**
+   * Takes the whole phone off the network or puts it back: the web views, the sign-in browser and
+   * the shell's own requests (the network probe, shell events).
+   */
   async setOffline(offline: boolean): Promise<void> {
-    await this.webViews.setOffline(offline);
-    await this.native.auth.setOffline(offline);
+    await this.switchNetwork(offline);
   }
 
   /** The page navigates to `url` by itself, as a tapped link would. */

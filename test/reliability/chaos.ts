@@ -97,12 +97,12 @@ async function inPage(rig: DeviceRig, source: string): Promise<void> {
 }
 
 /**
- * Takes the phone off the network or back. The web views' own requests follow at once; the
- * context's emulation rejects, or never answers, while a renderer is gone (a limit of the
- * device), which is noted.
+ * Takes the phone off the network or back. The shell's own requests and the web views' follow at
+ * once; the context's emulation rejects, or never answers, while a renderer is gone (a limit of
+ * the device), which is noted.
  */
 async function offline(rig: DeviceRig, on: boolean): Promise<void> {
-  await within(`setOffline(${on})`, rig.webViews.setOffline(on), 5_000).catch((error: unknown) => {
+  await within(`setOffline(${on})`, rig.setOffline(on), 5_000).catch((error: unknown) => {
     rig.deviceFaults.push(`setOffline(${on}): ${error instanceof Error ? error.message : String(error)}`);
   });
 }
@@ -424,12 +424,19 @@ async function chaosRun(
         return text;
       }
     });
-    for (const body of bodies) {
+    let lastText: string | undefined;
+    for (const [at, body] of bodies.entries()) {
+      const text = kept[at];
       const wrong = malformed(body);
       if (wrong !== undefined) {
         logs.events.add(mark({ wrong, body }));
         continue;
       }
+      // A body whose answer the network cut off (the phone went offline while it was in flight)
+      // was never seen as delivered, so the shell sends it again, unchanged: the one repeat allowed.
+      const resent = text === lastText;
+      lastText = text;
+      if (resent) continue;
       const { session_id: session, sequence } = body as { session_id: string; sequence: number };
       const previous = last.get(session);
       if (previous !== undefined && sequence <= previous)

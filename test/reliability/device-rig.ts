@@ -247,6 +247,11 @@ export class DeviceRig {
     readonly root: HostRoot,
     /** The loopback server in front of the demo, with its page faults. */
     readonly proxy: Proxy,
+    /**
+     * Takes the whole phone off the network or puts it back, as the phone does: the shell's own
+     * requests, the sign-in browser and the web views.
+     */
+    readonly setOffline: (offline: boolean) => Promise<void>,
   ) {
     this.allowedOrigins = [`https://${siteHost}`, `https://${OAUTH_HOST}`];
     process.on("unhandledRejection", this.#onRejection);
@@ -270,7 +275,7 @@ export class DeviceRig {
       else slot.rig.#say(line);
     };
     const early: RigReport[] = [];
-    const { platform, webViews, native, services } = await assemblePhoneParts({
+    const { platform, webViews, native, services, setOffline } = await assemblePhoneParts({
       browser: options.browser,
       context,
       brand,
@@ -292,7 +297,18 @@ export class DeviceRig {
       if (slot.rig !== undefined) void slot.rig.#watch(page);
     });
     const root = createHostRenderer(webViews).render(createElement(Root), () => webViews.refresh());
-    const rig = new DeviceRig(demo, siteHost, context, platform, webViews, native, services, root, proxy);
+    const rig = new DeviceRig(
+      demo,
+      siteHost,
+      context,
+      platform,
+      webViews,
+      native,
+      services,
+      root,
+      proxy,
+      setOffline,
+    );
     rig.reports.push(...early);
     slot.rig = rig;
     for (const line of slot.pending) rig.#say(line);
