@@ -68,6 +68,14 @@ describe("the viewer page", () => {
         document.body.style.background = "#00FF00";
       });
       await framesShown(page, "web", seen);
+      // the record, filtered to one event: its report and its delivery
+      await recordShows(page, "event delivered: splash_hidden");
+      await page.locator("#event-filter").selectOption("splash_hidden", { timeout: 5000 });
+      const visible = await page.locator("#record li:visible").allTextContents();
+      assert.deepEqual(
+        visible.map((line) => line.replace(/ reason=.*/, "")),
+        ["event reported: splash_hidden", "event delivered: splash_hidden"],
+      );
     });
   });
 
