@@ -1,4 +1,5 @@
 import { addressRulesBenchmark } from "./address-rules.bench.ts";
+import { androidBundleBenchmark } from "./android-bundle.bench.ts";
 import type { Benchmark } from "./harness.ts";
 import { pageAppearanceBenchmark } from "./page-appearance.bench.ts";
 import { pageHandlersHeapBenchmark } from "./page-handlers-heap.bench.ts";
@@ -18,4 +19,5 @@ export const BENCHMARKS: readonly Benchmark[] = [
   pageSplashBenchmark,
   pageHandlersHeapBenchmark,
   viewerFrameLatencyBenchmark,
+  androidBundleBenchmark,
 ];

@@ -4,10 +4,14 @@ export interface BuiltFile {
   readonly bytes: number;
 }
 
-/** Bundles `entry` for Android in production mode and compiles it to Hermes bytecode under build/. */
+/**
+ * Bundles `entry` for Android in production mode and compiles it to Hermes bytecode under
+ * build/; the bundler starts from an empty cache unless `reuseCache`.
+ */
 export function buildAndroidBundle(
   entry?: string,
   name?: string,
+  options?: { readonly reuseCache?: boolean },
 ): { readonly bundle: BuiltFile; readonly bytecode: BuiltFile };
 
 /** The bundle's text and the bytecode's first eight bytes (hex) of the build named `name`. */

@@ -27,9 +27,9 @@ function run(command, args, what) {
 
 /**
  * Bundles `entry` (relative to phone/) as `name`, then compiles the bytecode; answers both
- * files' paths and sizes in bytes.
+ * files' paths and sizes in bytes. The bundler starts from an empty cache unless `reuseCache`.
  */
-function buildAndroidBundle(entry = "index.ts", name = "index.android") {
+function buildAndroidBundle(entry = "index.ts", name = "index.android", { reuseCache = false } = {}) {
   mkdirSync(buildDir, { recursive: true });
   const bundle = path.join(buildDir, `${name}.bundle`);
   const bytecode = path.join(buildDir, `${name}.hbc`);
@@ -51,7 +51,7 @@ function buildAndroidBundle(entry = "index.ts", name = "index.android") {
       bundle,
       "--assets-dest",
       path.join(buildDir, `${name}-assets`),
-      "--reset-cache",
+      ...(reuseCache ? [] : ["--reset-cache"]),
     ],
     "the bundler",
   );

@@ -18,7 +18,8 @@ describe("start-up on the phone", () => {
     await app.fire("onLoadStart", { nativeEvent: { url: HOME, loading: true } });
     await app.fire("onLoad", { nativeEvent: { url: HOME } });
     expect(splashCalls).toEqual([]);
-    await app.post(HOME, { type: "content", nonce, url: HOME });
+    // Android's component gives the posting frame's origin, without a path.
+    await app.post("https://shop.example", { type: "content", nonce, url: HOME });
     expect(splashCalls).toEqual([["hide", { fade: true }]]);
   });
 });
