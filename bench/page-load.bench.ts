@@ -33,6 +33,12 @@ addEventListener("load", function () {
 });
 </script></body></html>`;
 
+/**
+ * The demo's single-page app: its load event comes before its data, and its content paints once the
+ * data has come, so what the user waits for is its first contentful paint.
+ */
+const APP_PAGE = `${DEMO_ORIGIN}/app`;
+
 /** Loads per sample: the sample is the fastest, since load on a shared machine only adds time. */
 const LOADS_PER_SAMPLE = 3;
 
@@ -43,6 +49,17 @@ async function loadTime(view: BenchPage, scripts: PageScripts, url: string): Pro
   for (let i = 0; i < LOADS_PER_SAMPLE; i += 1) {
     await view.load(url);
     fastest = Math.min(fastest, await view.navigationToLoadEnd());
+  }
+  return fastest;
+}
+
+/** Installs `scripts` on the page and answers its fastest navigation start to first paint of `url`. */
+async function paintTime(view: BenchPage, scripts: PageScripts, url: string): Promise<number> {
+  await view.use(scripts);
+  let fastest = Number.POSITIVE_INFINITY;
+  for (let i = 0; i < LOADS_PER_SAMPLE; i += 1) {
+    await view.load(url);
+    fastest = Math.min(fastest, await view.navigationToFirstPaint());
   }
   return fastest;
 }
@@ -60,8 +77,9 @@ async function contentLatency(view: BenchPage, url: string): Promise<number> {
 
 /**
  * Navigation start to load end with every shell page script installed as the web view host
- * installs them, against the same page with none, on the demo home page and a heavy page; and
- * how long after the first contentful paint the content message reaches the shell.
+ * installs them, against the same page with none, on the demo home page and a heavy page; the
+ * same to first contentful paint on the demo's single-page app; and how long after the first
+ * contentful paint the content message reaches the shell.
  */
 export const pageLoadBenchmark: Benchmark = {
   name: "page-load",
@@ -92,6 +110,23 @@ export const pageLoadBenchmark: Benchmark = {
           b: load.b,
         });
       }
+
+      const app = await sideBySide(
+        quick ? 3 : 25,
+        () => paintTime(view, scripts, APP_PAGE),
+        () => paintTime(view, {}, APP_PAGE),
+        quick ? 1 : 2,
+      );
+      figures.push({
+        name: "page-load-overhead-app",
+        value: app.ratio,
+        goal: { op: "<=", value: 1.02 },
+        runs: app.runs,
+        unit: `ms navigation start to first contentful paint (fastest of ${LOADS_PER_SAMPLE} loads per sample)`,
+        note: "the demo single-page app, which fetches its data and then draws its content",
+        a: app.a,
+        b: app.b,
+      });
 
       await view.use(scripts);
       const latency = await sideBySide(
