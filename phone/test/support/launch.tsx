@@ -1,5 +1,7 @@
 // Launches the real app entry on the phone platform under React Native's test preset, with the
 // native libraries' doubles, and gives a test the handles a person and the native side have.
+// The phone's polyfills, as the entry loads them first: the shell meets the same URL parser here.
+import "../../platform/polyfills.ts";
 import type { ComponentType } from "react";
 import {
   Alert,

@@ -1,0 +1,60 @@
+import { DeviceEventEmitter } from "react-native";
+import { closeApps, HOME, launch, nonceOf, settle } from "./support/launch.tsx";
+import { act } from "react-test-renderer";
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ["nextTick", "queueMicrotask"] });
+});
+afterEach(async () => {
+  await closeApps();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+async function loaded(options?: Parameters<typeof launch>[0]) {
+  const app = await launch(options);
+  const nonce = nonceOf(app.webView());
+  await app.fire("onLoadStart", { nativeEvent: { url: HOME, loading: true } });
+  await app.fire("onLoad", { nativeEvent: { url: HOME } });
+  await app.post(HOME, { type: "document_loaded", nonce, url: HOME });
+  return app;
+}
+
+describe("more of the web view's events on the phone", () => {
+  test("an HTTP error of the page shows the error screen; one of a sub-resource does not", async () => {
+    const app = await launch();
+    await app.fire("onLoadStart", { nativeEvent: { url: HOME, loading: true } });
+    await app.fire("onHttpError", { nativeEvent: { url: `${HOME}logo.png`, statusCode: 404 } });
+    expect(app.byTestId("web-content-error")).toHaveLength(0);
+    await app.fire("onHttpError", { nativeEvent: { url: HOME, statusCode: 503, description: "" } });
+    expect(app.byTestId("web-content-error")).toHaveLength(1);
+  });
+
+  test("a new-window request for a site page opens it in the one web view", async () => {
+    const app = await loaded();
+    await app.fire("onOpenWindow", { nativeEvent: { targetUrl: `${HOME}help` } });
+    expect(JSON.stringify(app.webView().calls)).toContain(`${HOME}help`);
+    expect(app.alerts).toEqual([]);
+  });
+
+  test("the web view's native handle from its layout binds push; a notification's address opens", async () => {
+    const push = {
+      attach: jest.fn(() => Promise.resolve()),
+      detach: jest.fn(() => Promise.resolve()),
+      getPendingURL: jest.fn(() => Promise.resolve(null)),
+      getPendingNavigation: jest.fn(() => Promise.resolve(null)),
+      addListener: jest.fn(),
+      removeListeners: jest.fn(),
+    };
+    const app = await loaded({ modules: { BrandedPush: push } });
+    await app.fire("onLayout", {
+      nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 700 }, target: 7 },
+    });
+    expect(push.attach).toHaveBeenCalledWith(7);
+    await act(() => {
+      DeviceEventEmitter.emit("brandedPushOpenUrl", { url: `${HOME}orders/9` });
+    });
+    await settle();
+    expect(JSON.stringify(app.webView().calls)).toContain("orders/9");
+  });
+});
