@@ -40,11 +40,15 @@ export function nativeSettings(settings: WebViewSettings) {
   };
 }
 
-function layoutTag(event: LayoutChangeEvent): number | undefined {
+// React Native's layout events carry the view's native tag, or (on some renderers) only the
+// view's instance, whose tag the native-modules port then asks React Native for.
+function layoutTarget(event: LayoutChangeEvent): ViewTarget {
   const fromEvent: unknown = (event.nativeEvent as { target?: unknown }).target;
-  if (typeof fromEvent === "number") return fromEvent;
+  if (typeof fromEvent === "number") return viewTargetForTag(fromEvent);
   const target: unknown = event.target;
-  return typeof target === "number" ? target : undefined;
+  if (typeof target === "number") return viewTargetForTag(target);
+  if (typeof target === "object" && target !== null) return target as ViewTarget;
+  return Object.freeze({}) as ViewTarget;
 }
 
 /**
@@ -102,11 +106,8 @@ export function WebView(props: WebViewProps & { readonly ref?: Ref<WebViewHandle
         props.onMessage({ data: nativeEvent.data, url: nativeEvent.url })
       }
       onLayout={(event: LayoutChangeEvent) => {
-        const tag = layoutTag(event);
         const { width, height } = event.nativeEvent.layout;
-        // A view without a tag still lays out; the shell then finds no handle for it.
-        const target = tag === undefined ? (Object.freeze({}) as ViewTarget) : viewTargetForTag(tag);
-        props.onLayout({ target, width, height });
+        props.onLayout({ target: layoutTarget(event), width, height });
       }}
     />
   );

@@ -64,6 +64,14 @@ describe("native modules on React Native", () => {
     expect(modules.viewHandle(viewTargetForTag(31))).toBe(31);
     expect(modules.viewHandle(Object.freeze({}) as ReturnType<typeof viewTargetForTag>)).toBeUndefined();
   });
+
+  test("a layout target that is the view's instance answers the tag React Native finds for it", () => {
+    // The shape of a host instance as React Native's findNodeHandle reads it.
+    const instance = { _nativeTag: 12 };
+    expect(
+      new PhoneNativeModules().viewHandle(instance as unknown as ReturnType<typeof viewTargetForTag>),
+    ).toBe(12);
+  });
 });
 
 describe("the app ports on React Native", () => {

@@ -57,4 +57,15 @@ describe("more of the web view's events on the phone", () => {
     await settle();
     expect(JSON.stringify(app.webView().calls)).toContain("orders/9");
   });
+
+  test("a layout event that carries only the view's instance still binds push with its tag", async () => {
+    const push = {
+      attach: jest.fn(() => Promise.resolve()),
+      getPendingNavigation: () => Promise.resolve(null),
+    };
+    const app = await loaded({ modules: { BrandedPush: push } });
+    const layout = { x: 0, y: 0, width: 360, height: 700 };
+    await app.fire("onLayout", { nativeEvent: { layout }, target: { _nativeTag: 12 } });
+    expect(push.attach).toHaveBeenCalledWith(12);
+  });
 });
