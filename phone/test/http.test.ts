@@ -1,3 +1,4 @@
+import { NativeModules } from "react-native";
 import type { HttpRequest } from "../../src/platform/http.ts";
 import { createPhoneHttp, type Fetch } from "../platform/http.ts";
 
@@ -85,6 +86,32 @@ describe("the http port on React Native's fetch", () => {
       await expect(http.request({ method: "HEAD", url: "https://shop.example" })).resolves.toMatchObject({
         status: 204,
       });
+    }
+  });
+
+  // The port's promises rest on React Native's own fetch of this version: it hands the request
+  // to the native networking with `withCredentials` false, which makes the networking use no
+  // cookie jar, and it ignores `redirect` (its fetch has no such option).
+  test("on React Native's own fetch, the native networking gets the request without credentials", async () => {
+    const networking = NativeModules["Networking"] as { sendRequest: jest.Mock };
+    networking.sendRequest.mockClear();
+    const saved = globalThis.XMLHttpRequest;
+    globalThis.XMLHttpRequest = jest.requireActual<{ default: typeof XMLHttpRequest }>(
+      "react-native/Libraries/Network/XMLHttpRequest",
+    ).default;
+    try {
+      const { fetch: reactNativeFetch } = jest.requireActual<{ fetch: Fetch }>("whatwg-fetch");
+      const http = createPhoneHttp(reactNativeFetch);
+      http.request(POST).catch(() => undefined);
+      for (let i = 0; i < 10 && networking.sendRequest.mock.calls.length === 0; i += 1)
+        await Promise.resolve();
+      expect(networking.sendRequest).toHaveBeenCalledTimes(1);
+      const [method, url, , headers, , , , , withCredentials] = networking.sendRequest.mock
+        .calls[0] as unknown[];
+      expect([method, url, withCredentials]).toEqual(["POST", POST.url, false]);
+      expect(JSON.stringify(headers).toLowerCase()).not.toContain("cookie");
+    } finally {
+      globalThis.XMLHttpRequest = saved;
     }
   });
 });
