@@ -189,7 +189,9 @@ export async function main(args: readonly string[]): Promise<number> {
     return 0;
   }
   let scenario: string[] | undefined;
-  let brand: unknown;
+  // The record the native part bundles: the demo's unless a file names another. A file may hold
+  // any JSON, null included, and that is what the shell must judge.
+  let brand: unknown = DEMO_BRAND;
   let policy: AlertPolicy | undefined;
   try {
     policy = alertPolicy(options.alerts);
@@ -213,7 +215,7 @@ export async function main(args: readonly string[]): Promise<number> {
     throw error;
   }
   // Checked before the phone starts, so a refusal can say why and the --site origins can be judged.
-  const valid = checkBrand(brand ?? DEMO_BRAND);
+  const valid = checkBrand(brand);
   if (valid === undefined) return 1;
   let sites: SiteMapping[];
   try {
@@ -245,7 +247,7 @@ export async function main(args: readonly string[]): Promise<number> {
     if (options.collector === true)
       record.say(`collector: the built-in collector answers https://${valid.siteHost}${SHELL_EVENTS_PATH}`);
     phone = await Phone.start({
-      brand: brand ?? demo.brand,
+      brand,
       origins,
       unmapped: "network",
       say: record.say,
@@ -268,7 +270,7 @@ export async function main(args: readonly string[]): Promise<number> {
         delivered: demo.collector.delivered,
         run: (line) => viewerCommand(line, session),
         port: options["viewer-port"] === undefined ? 0 : viewerPort(options["viewer-port"]),
-        ...splashColourOf(brand ?? demo.brand),
+        ...splashColourOf(brand),
       });
     } catch (error) {
       console.error(`zelvo-shell: ${(error as Error).message}`);

@@ -128,6 +128,18 @@ describe("zelvo-shell start-up errors", () => {
     );
   });
 
+  test("a brand file holding null stops start-up instead of running the demo brand", async () => {
+    const brand = join(scratch(), "brand.json");
+    writeFileSync(brand, "null\n");
+    const run = await zelvoShell(["--brand", brand, "--no-viewer"], "quit\n");
+    assert.equal(run.status, 1);
+    assert.match(
+      run.stderr,
+      /^zelvo-shell: The bundled app brand is invalid\.\n {2}the brand record is null; /,
+    );
+    assert.doesNotMatch(run.stdout, /The shell is running/);
+  });
+
   test("a --site value that is not an origin of the brand", async () => {
     const run = await zelvoShell(["--site", "https://elsewhere.test=http://127.0.0.1:3000"]);
     assert.equal(run.status, 2);
