@@ -121,10 +121,9 @@ export async function assemblePhoneParts(options: PhonePartsOptions): Promise<Ph
   const services = registerShellApp(platform, options.createReporter);
   const setOffline = async (offline: boolean): Promise<void> => {
     http.setOffline(offline);
-    // The web views' requests follow at once; their emulation is awaited after the browser's.
-    const views = webViews.setOffline(offline);
-    await native.auth.setOffline(offline);
-    await views;
+    // Both at once, each failure held from the start: the web views' emulation rejects while a
+    // renderer is gone, and a rejection left unheld while the other is awaited goes unhandled.
+    await Promise.all([webViews.setOffline(offline), native.auth.setOffline(offline)]);
   };
   return { platform, webViews, native, services, setOffline };
 }
