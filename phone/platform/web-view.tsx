@@ -54,8 +54,9 @@ function layoutTarget(event: LayoutChangeEvent): ViewTarget {
 /**
  * The shell's web view on the phone's web view component: the fixed settings, the two page
  * scripts (the after-load one in the top frame only; the before-content one after the phone's
- * own channel script) and every event, mapped to the seam's shapes. The component reports every navigation question on Android as a top-frame one; the
- * answer passes that on as it came, so such a request meets the full navigation policy.
+ * own channel script) and every event, mapped to the seam's shapes. The component reports every
+ * navigation question on Android as a top-frame one; that is passed on as it came, so a frame's
+ * request meets the full navigation policy.
  */
 export function WebView(props: WebViewProps & { readonly ref?: Ref<WebViewHandle> }): ReactNode {
   const native = useRef<NativeWebView | null>(null);
