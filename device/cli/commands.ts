@@ -35,7 +35,7 @@ export const COMMAND_HELP = [
   "push-diagnostic JSON     the native push part reports a step, as a JSON payload",
   "offline | online         take the phone off the network or back",
   "background | foreground  send the app to the background or bring it back",
-  "back                     press the hardware back button",
+  "back                     press the hardware back button (the sign-in browser takes it while open)",
   "crash                    kill the web view's renderer",
   "answer BUTTON            press a button of the alert on screen (or: answer dismiss)",
   "consent granted|default|denied|required|none   the collector's consent answer",
@@ -236,7 +236,8 @@ export async function runCommand(command: Command, target: CommandTarget): Promi
       phone.platform.appState.set("active");
       break;
     case "back":
-      phone.platform.backButton.press();
+      // The sign-in browser, while open, sits over the app and takes the press itself.
+      if (!(await phone.native.auth.back())) phone.platform.backButton.press();
       break;
     case "crash": {
       const view = phone.webView;

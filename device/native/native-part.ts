@@ -173,6 +173,35 @@ export class AuthBrowserDevice {
     await this.#finish(open);
   }
 
+  /**
+   * The hardware back button while the browser is on screen, as a phone's browser tab takes it:
+   * back one page in its own history, or closed (answering "cancel") at its first page. Answers
+   * false when the browser is not open, so the press goes to the app.
+   */
+  async back(): Promise<boolean> {
+    const open = this.#open;
+    if (open === undefined) return false;
+    try {
+      const cdp = await open.context.newCDPSession(open.page);
+      try {
+        const history = await cdp.send("Page.getNavigationHistory");
+        const previous = history.entries[history.currentIndex - 1];
+        if (previous !== undefined && previous.url !== "about:blank") {
+          this.options.say(`auth browser: back to ${previous.url}`);
+          await cdp.send("Page.navigateToHistoryEntry", { entryId: previous.id });
+          return true;
+        }
+      } finally {
+        await cdp.detach().catch(() => undefined);
+      }
+    } catch {
+      // closed meanwhile: the press found it closing
+      if (this.#open !== open) return true;
+    }
+    await this.close();
+    return true;
+  }
+
   /** Ends the device's browser contexts. */
   async dispose(): Promise<void> {
     await this.close();

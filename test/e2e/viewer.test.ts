@@ -182,6 +182,28 @@ describe("the viewer page", () => {
     });
   });
 
+  test("Back while the sign-in sheet is open goes back in the sheet, then closes it; the page behind stays", async () => {
+    await withViewer(async (device, page) => {
+      await clickInPicture(page, "web", webPage(device), "#link-sign-in");
+      await viewerHas(page, "the sign-in sheet", "#sheet:not([hidden])");
+      const auth = device.phone.native.auth.page;
+      assert.ok(auth !== undefined, "the sign-in browser is open");
+      await auth.locator("#sign-in-continue").waitFor({ timeout: 10_000 });
+      const signIn = auth.url();
+      await auth.evaluate(() => history.pushState(null, "", "?step=2"));
+      const back = page.getByRole("button", { name: "Back", exact: true });
+      await back.click({ timeout: 5000 });
+      await auth.waitForURL(signIn, { timeout: 5000 });
+      assert.equal(device.phone.native.auth.page, auth, "the sheet stays open at its earlier page");
+      await back.click({ timeout: 5000 });
+      await recordShows(page, "auth browser: closed");
+      await viewerHas(page, "the sheet closed", "#sheet[hidden]");
+      await recordShows(page, "event reported: login_cancelled");
+      assert.equal(device.phone.webView?.url, "https://shop.zelvo.test/");
+      assert.ok(!device.lines.some((line) => line.startsWith("back: ")), "the shell got the press");
+    });
+  });
+
   test("a command typed on the page runs on the phone and shows in the record", async () => {
     await withViewer(async (device, page) => {
       await page.locator("#prompt-line").fill("locale fr-CA", { timeout: 5000 });
