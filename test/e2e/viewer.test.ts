@@ -79,6 +79,25 @@ describe("the viewer page", () => {
     });
   });
 
+  test("a narrow window shows the whole phone and its keys, with the controls below", async () => {
+    await withViewer(async (_device, page) => {
+      for (const viewport of [
+        { width: 420, height: 760 },
+        { width: 600, height: 700 },
+      ]) {
+        await page.setViewportSize(viewport);
+        const [phone = 0, keys = 0, side = 0] = await page.evaluate(() =>
+          ["phone-box", "phone-keys", "side"].map(
+            (id) => document.getElementById(id)?.getBoundingClientRect().bottom ?? 0,
+          ),
+        );
+        const fits = { phone, keys, side };
+        assert.ok(fits.phone <= viewport.height && fits.keys <= viewport.height, `${JSON.stringify(fits)}`);
+        assert.ok(fits.side > fits.keys, "the controls come below the phone");
+      }
+    });
+  });
+
   test("a click on a link in the picture navigates the web view, and the record shows the load", async () => {
     await withViewer(async (device, page) => {
       await clickInPicture(page, "web", webPage(device), "#link-account");
