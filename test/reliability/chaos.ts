@@ -313,6 +313,58 @@ function atRest(rig: DeviceRig): "error" | "loaded" | undefined {
   return url.startsWith(`https://${rig.siteHost}/`) && rig.page?.url() === url ? "loaded" : undefined;
 }
 
+/**
+ * Accepts analytics on the privacy page, as the user would, and answers whether the grant
+ * reached the shell. It waits for the privacy page itself to have loaded: a load the chaos left
+ * finishing would do as well for a count of finished loads, before this navigation has even gone
+ * out, and the grant would then go to a page on its way out (whose script Chromium abandons at
+ * the navigation). A renderer loss that a crash step asked for can still land late and take the
+ * page or the grant with it; the user then tries again, up to three times.
+ */
+async function grantAnalytics(rig: DeviceRig): Promise<boolean> {
+  const privacy = `https://${rig.siteHost}/privacy`;
+  for (let attempt = 1; attempt <= 3; attempt += 1) {
+    const asked = rig.activity.length;
+    rig.webView?.navigateFromPage(privacy);
+    const opened = await rig
+      .until(
+        "the privacy page",
+        () =>
+          atRest(rig) === "loaded" &&
+          rig.page?.url() === privacy &&
+          rig.activity.slice(asked).some((a) => a.type === "load-end" && a.url === privacy),
+        STEP_MS,
+      )
+      .then(
+        () => true,
+        () => false,
+      );
+    if (!opened) continue;
+    const messagesBefore = rig.messages.length;
+    await inPage(
+      rig,
+      `(() => { if (typeof demoSetConsent === "function") demoSetConsent("granted"); return true; })()`,
+    );
+    // The grant travels to the shell as a page message; events reported before it arrives are
+    // discarded if consent stood denied, so the caller waits for it.
+    const granted = await rig
+      .until(
+        "the grant to reach the shell",
+        () =>
+          rig.messages
+            .slice(messagesBefore)
+            .some((m) => m.data.includes('"analytics_consent"') && m.data.includes('"granted"')),
+        STEP_MS,
+      )
+      .then(
+        () => true,
+        () => false,
+      );
+    if (granted) return true;
+  }
+  return false;
+}
+
 /** One seeded run of `steps` steps; every invariant's violations go to `logs`. */
 async function chaosRun(
   browser: Browser,
@@ -388,26 +440,8 @@ async function chaosRun(
     // The user accepts analytics at the end, so a run that ended declined still delivers some;
     // the reporter may first wait out its longest back-off.
     const delivered = kept.length;
-    const privacy = rig.count("web_load_finished");
-    rig.webView?.navigateFromPage(`https://${rig.siteHost}/privacy`);
-    await rig.until("the privacy page", () => rig.idle && rig.count("web_load_finished") > privacy, STEP_MS);
-    const messagesBefore = rig.messages.length;
-    await inPage(
-      rig,
-      `(() => { if (typeof demoSetConsent === "function") demoSetConsent("granted"); return true; })()`,
-    );
-    // The grant travels to the shell as a page message; events reported before it arrives are
-    // discarded if consent stood denied, so the app state changes wait for it.
-    await rig
-      .until(
-        "the grant to reach the shell",
-        () =>
-          rig.messages
-            .slice(messagesBefore)
-            .some((m) => m.data.includes('"analytics_consent"') && m.data.includes('"granted"')),
-        STEP_MS,
-      )
-      .catch(() => logs.events.add(mark({ grantNotPosted: rig.webView?.url })));
+    // The app state changes wait for the grant to reach the shell.
+    if (!(await grantAnalytics(rig))) logs.events.add(mark({ grantNotPosted: rig.webView?.url }));
     rig.platform.appState.set("background");
     rig.platform.appState.set("active");
     const patience = SHELL_RETRY_MAX_MS + SHELL_REQUEST_TIMEOUT_MS + STEP_MS;

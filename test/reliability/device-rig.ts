@@ -54,7 +54,7 @@ export interface RigReport {
 }
 
 const DEVICE_RACES =
-  /Target( page, context or browser)? (has been )?closed|Session closed|Inspected target navigated or closed|pending navigations, not killing|Not attached to an active page|target has already crashed/i;
+  /Target( page, context or browser)? (has been )?closed|Session closed|Inspected target navigated or closed|pending navigations, not killing|Not attached to an active page|target (has already )?crashed/i;
 
 /** How a rig is made. */
 export interface RigOptions {
