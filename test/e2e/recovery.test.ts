@@ -73,7 +73,11 @@ describe("a phone without network", () => {
       const delivered = (): unknown[] => demo.collector.events().map((e) => (e as { event?: unknown }).event);
       // Nothing in flight when the network goes: an answer cut off would send its body again.
       await phone.waitForEvent("session_absent");
-      await until(phone, "the start to be delivered", () => delivered().length === phone.reported.length);
+      await until(
+        phone,
+        "every event so far to be delivered",
+        () => delivered().length === phone.reported.length,
+      );
       const reachedBefore = demo.log.total;
       const sentBefore = demo.collector.requests.length;
       const reportedBefore = phone.reported.length;
