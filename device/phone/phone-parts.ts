@@ -60,6 +60,21 @@ function eventNameOf(body: string | undefined): string {
 }
 
 /**
+ * The printed line of one shell event's delivery. `target` is the site's own server that answered
+ * (a `--site` target); one that has no such path is told how to get a collector.
+ */
+export function deliveryLine(name: string, status: number | undefined, target: string | undefined): string {
+  if (status !== undefined && status >= 200 && status < 300) return `event delivered: ${name}`;
+  const from = target === undefined ? "" : ` from ${target}`;
+  if (status === undefined) return `event delivery failed: ${name} (no answer${from})`;
+  const hint =
+    target !== undefined && (status === 404 || status === 405)
+      ? ", which serves no shell events; --collector answers them"
+      : "";
+  return `event delivery failed: ${name} (status ${status}${from}${hint})`;
+}
+
+/**
  * Puts a phone together: the web views on Chromium, the http port over the mapped origins behind
  * the phone's network switch (printing each shell-event delivery), the Node platform, the native part with the brand
  * record installed, and the shell's app entry registered on it. Nothing is rendered yet.
@@ -91,10 +106,7 @@ export async function assemblePhoneParts(options: PhonePartsOptions): Promise<Ph
     request.method === "POST" && request.url.endsWith(SHELL_EVENTS_PATH);
   const mapped = createMappedHttp(createNodeHttp(), origins, ({ request, status, target }) => {
     if (!isEvent(request)) return;
-    const name = eventNameOf(request.body);
-    if (status !== undefined && status >= 200 && status < 300) say(`event delivered: ${name}`);
-    else if (status !== undefined) say(`event delivery failed: ${name} (status ${status})`);
-    else say(`event delivery failed: ${name} (no answer${target === undefined ? "" : ` from ${target}`})`);
+    say(deliveryLine(eventNameOf(request.body), status, target));
   });
   const http = new OfflineHttp(mapped, (request) =>
     say(
