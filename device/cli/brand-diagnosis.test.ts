@@ -42,6 +42,15 @@ describe("brand diagnosis of broken records", () => {
       ],
     },
     {
+      // A list holding the record: its properties are there, one level down.
+      name: "a list of one record",
+      raw: [{ name: "Shop" }],
+      message: INVALID_BRAND_MESSAGE,
+      problems: [
+        "the brand record is an array; allowed: an object of properties (name, appUrl, backgroundColor, iconUri, and optionally appVersion and buildNumber)",
+      ],
+    },
+    {
       name: "every required property missing",
       raw: { title: "Shop" },
       message: INVALID_BRAND_MESSAGE,

@@ -99,7 +99,9 @@ function appUrlFault(url: string): string | undefined {
  * rules: one line per problem, naming the property and what is allowed.
  */
 export function diagnoseBrand(raw: unknown): BrandDiagnosis {
-  if (typeof raw !== "object" || raw === null) {
+  // An array is refused as a record of missing properties; said so, a list holding the record
+  // is not mistaken for a record without them.
+  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) {
     return {
       message: INVALID_BRAND_MESSAGE,
       problems: [
