@@ -1,12 +1,15 @@
 // Runs every reliability suite and prints its figures; `--long` runs the larger counts, `--json
 // FILE` writes the figures, `--seed N` replays a run, `--only NAME[,NAME]` runs only the suites
-// named. Exits non-zero when any violation is found.
+// named, `--soak` runs only the long soak (5,000 steps, memory growth judged). Exits non-zero
+// when any violation is found.
 import { writeFileSync } from "node:fs";
 import { RELIABILITY_SUITES } from "../test/reliability/index.ts";
+import { soakSuite } from "../test/reliability/soak.ts";
 import type { ReliabilityFigure } from "../test/reliability/suite.ts";
 
 const args = process.argv.slice(2);
 const long = args.includes("--long");
+const soak = args.includes("--soak");
 const jsonAt = args.indexOf("--json");
 const seedAt = args.indexOf("--seed");
 const onlyAt = args.indexOf("--only");
@@ -32,10 +35,13 @@ if (only.length === 0 || unknown.length > 0) {
 }
 
 const figures: ReliabilityFigure[] = [];
-console.log(`reliability run, ${long ? "long" : "default"} counts, seed ${seed}`);
+console.log(
+  `reliability run, ${soak ? "the long soak" : long ? "long counts" : "default counts"}, seed ${seed}`,
+);
 const header = ["suite", "figure", "inputs", "faults", "lost", "violations"];
 console.log(header.join(" | "));
-for (const suite of RELIABILITY_SUITES.filter((s) => only.includes(s.name))) {
+const chosen = soak ? [soakSuite({ long: true })] : RELIABILITY_SUITES.filter((s) => only.includes(s.name));
+for (const suite of chosen) {
   const began = Date.now();
   for (const figure of await suite.run({ scale: long ? "long" : "default", seed })) {
     figures.push(figure);

@@ -1,3 +1,4 @@
+import { performance } from "node:perf_hooks";
 import { createElement } from "react";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { hostElements, hostText, type HostElement, type HostNode } from "../../src/platform/host-tree.ts";
@@ -174,6 +175,10 @@ export class Phone {
       this.webViews.refresh();
       this.#noteStatusBar(container.children);
       this.#screenChanges.emit(undefined, (error) => this.say(`screen listener failed: ${String(error)}`));
+      // React's development build records a user-timing measure for each component it renders,
+      // and Node keeps every measure in its process-wide timeline: over a day that is most of
+      // what the device would grow by. Nothing here reads them.
+      performance.clearMeasures();
     });
   }
 

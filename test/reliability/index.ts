@@ -5,6 +5,7 @@ import { chromiumContainmentSuite } from "./chromium-containment.ts";
 import { containmentSuite } from "./containment.ts";
 import { reporterFaultsSuite } from "./reporter-faults.ts";
 import { securitySuite } from "./security.ts";
+import { soakSuite } from "./soak.ts";
 import type { ReliabilitySuite } from "./suite.ts";
 
 /** Every reliability suite, in the order the table prints them. */
@@ -16,4 +17,5 @@ export const RELIABILITY_SUITES: readonly ReliabilitySuite[] = [
   chromiumContainmentSuite,
   securitySuite,
   chaosSuite,
+  soakSuite(),
 ];

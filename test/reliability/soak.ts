@@ -1,0 +1,421 @@
+// A long session on the device as the command line runs it: the demo, the phone, its viewer with a
+// client page attached, and thousands of steps driven through the viewer's command runner. The
+// figure is how much the Node process and Chromium grew after warm-up, and whether the collector
+// still holds exactly the newest of what the device delivered.
+import { readdirSync, readFileSync } from "node:fs";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import type { Browser, Page } from "playwright-core";
+import { startDemoServer, type DemoServer } from "../../demo/index.ts";
+import { DEMO_SITE_HOST } from "../../demo/site-pages.ts";
+import { oneAtATime, viewerCommand, type Session } from "../../device/cli/command-session.ts";
+import { Phone } from "../../device/phone/phone.ts";
+import { LiveRecord } from "../../device/viewer/live-record.ts";
+import { openViewer, type OpenViewer } from "../../device/viewer/open-viewer.ts";
+import { withBrowser } from "./chromium-containment.ts";
+import { until, within } from "./device-rig.ts";
+import { seededRandom } from "./reporter-faults.ts";
+import { countFor, ViolationLog, type ReliabilityFigure, type ReliabilitySuite } from "./suite.ts";
+
+const SUITE = "soak";
+/** Growth after warm-up that a long soak may show, in per cent of the warm figure. */
+export const SOAK_GROWTH_GOAL = 10;
+/** Steps of a long soak (`--soak`). */
+export const SOAK_STEPS = 5000;
+const STEP_MS = 15_000;
+const SITE = `https://${DEMO_SITE_HOST}`;
+const PAGES = ["/", "/list", "/light", "/account", "/tools", "/privacy", "/prerendered"];
+
+type SoakStep = "page" | "back" | "crash" | "offline" | "online" | "push" | "link" | "sign-in";
+
+// Page changes most often, as a user browses; every other road now and then.
+const STEPS: readonly SoakStep[] = [
+  "page",
+  "page",
+  "page",
+  "page",
+  "back",
+  "back",
+  "crash",
+  "offline",
+  "online",
+  "push",
+  "link",
+  "sign-in",
+];
+
+function pick<T>(random: () => number, items: readonly T[]): T {
+  return items[Math.floor(random() * items.length)]!;
+}
+
+/** A full collection of Node's heap, made available without a command-line flag. */
+function collector(): () => void {
+  setFlagsFromString("--expose-gc");
+  return runInNewContext("gc") as () => void;
+}
+
+/** One look at memory, in bytes. */
+interface MemorySample {
+  readonly nodeRss: number;
+  readonly nodeHeap: number;
+  readonly chromiumRss: number;
+}
+
+/** The resident sizes of every Chromium process this process started, summed from /proc. */
+function chromiumRss(): number {
+  const parents = new Map<number, number>();
+  const names = new Map<number, string>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+      // The command name sits in parentheses and may hold spaces; the fields after it are plain.
+      const close = stat.lastIndexOf(")");
+      const fields = stat.slice(close + 2).split(" ");
+      parents.set(Number(entry), Number(fields[1]));
+      names.set(Number(entry), stat.slice(stat.indexOf("(") + 1, close));
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  const mine = new Set<number>([process.pid]);
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const [pid, parent] of parents)
+      if (!mine.has(pid) && mine.has(parent)) {
+        mine.add(pid);
+        grew = true;
+      }
+  }
+  let total = 0;
+  for (const pid of mine) {
+    if (pid === process.pid || !/chrom/i.test(names.get(pid) ?? "")) continue;
+    try {
+      const status = readFileSync(`/proc/${pid}/status`, "utf8");
+      const kb = /^VmRSS:\s+(\d+) kB/m.exec(status)?.[1];
+      if (kb !== undefined) total += Number(kb) * 1024;
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return total;
+}
+
+function sample(gc: () => void): MemorySample {
+  gc();
+  gc();
+  const usage = process.memoryUsage();
+  return { nodeRss: usage.rss, nodeHeap: usage.heapUsed, chromiumRss: chromiumRss() };
+}
+
+const MB = (bytes: number): string => (bytes / 1024 / 1024).toFixed(0);
+const growth = (from: number, to: number): number => (from === 0 ? 0 : ((to - from) / from) * 100);
+const percent = (value: number): string => `${value >= 0 ? "+" : ""}${value.toFixed(1)} %`;
+
+/** The device as the command line runs it, with a viewer client page attached. */
+interface SoakDevice {
+  readonly phone: Phone;
+  readonly demo: DemoServer;
+  readonly session: Session;
+  readonly viewer: OpenViewer;
+  readonly client: Page;
+  /** How many shell events the device saw delivered. */
+  readonly deliveries: { count: number };
+  close(): Promise<void>;
+}
+
+async function startSoakDevice(browser: Browser): Promise<SoakDevice> {
+  const demo = await startDemoServer();
+  const deliveries = { count: 0 };
+  // Printing thousands of steps would drown the run's own report; the record keeps them instead.
+  const record = new LiveRecord((line) => {
+    if (line.startsWith("event delivered: ")) deliveries.count += 1;
+  });
+  const phone = await Phone.start({
+    brand: demo.brand,
+    browser,
+    origins: new Map(demo.hosts.map((host) => [`https://${host}`, demo.port] as const)),
+    unmapped: "fail",
+    say: record.say,
+  });
+  const session: Session = {
+    target: { phone, collector: demo.collector, waited: new Map() },
+    record,
+    turn: oneAtATime(),
+  };
+  const viewer = await openViewer({
+    phone,
+    record,
+    delivered: demo.collector.delivered,
+    run: (line) => viewerCommand(line, session),
+  });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const client = await context.newPage();
+  await client.goto(viewer.url, { timeout: STEP_MS });
+  return {
+    phone,
+    demo,
+    session,
+    viewer,
+    client,
+    deliveries,
+    close: async () => {
+      await context.close().catch(() => undefined);
+      await viewer.close();
+      await phone.close();
+      await demo.close();
+    },
+  };
+}
+
+/** Runs one command line as the viewer page would send it; a refused step is the run's business, not a fault. */
+async function command(device: SoakDevice, line: string): Promise<void> {
+  await within(line, viewerCommand(line, device.session), STEP_MS).catch(() => undefined);
+}
+
+function loadsSeen(phone: Phone): number {
+  return phone.count("web_load_finished") + phone.count("web_load_failed");
+}
+
+/** Waits a little for a load the step began to end, as a user waits for a page. */
+async function aLoad(phone: Phone, before: number, ms = 5_000): Promise<void> {
+  await until("a load to end", () => loadsSeen(phone) > before, ms).catch(() => undefined);
+}
+
+async function perform(device: SoakDevice, step: SoakStep, random: () => number): Promise<boolean> {
+  const { phone } = device;
+  const loads = loadsSeen(phone);
+  switch (step) {
+    case "page":
+      await command(device, `open ${SITE}${pick(random, PAGES)}`);
+      await aLoad(phone, loads);
+      return false;
+    case "back":
+      await command(device, "back");
+      await aLoad(phone, loads, 2_000);
+      return false;
+    case "crash":
+      await command(device, "crash");
+      await aLoad(phone, loads);
+      return true;
+    case "offline":
+      await command(device, "offline");
+      return true;
+    case "online":
+      await command(device, "online");
+      return false;
+    case "push":
+      await command(device, `push ${SITE}${pick(random, PAGES)}?from=push ${phone.platform.ids.uuid()}`);
+      await aLoad(phone, loads);
+      return false;
+    case "link":
+      await command(device, `link ${SITE}${pick(random, PAGES)}?from=link`);
+      await aLoad(phone, loads);
+      return false;
+    case "sign-in": {
+      if (phone.webViews.offline) return perform(device, "online", random);
+      await command(device, `open ${SITE}/`);
+      await aLoad(phone, loads);
+      await command(device, "tap #link-sign-in");
+      await until("the sign-in page", () => phone.native.auth.page?.url().includes("/signin") === true, 5_000)
+        .then(() => command(device, "tap #sign-in-continue"))
+        .catch(() => undefined);
+      await until("the sign-in browser to close", () => phone.native.auth.page === undefined, 5_000).catch(
+        () => command(device, "auth close"),
+      );
+      return false;
+    }
+  }
+}
+
+/** Accepts analytics on the site's privacy page, so the session's events are delivered. */
+async function grantConsent(device: SoakDevice): Promise<void> {
+  const loads = loadsSeen(device.phone);
+  await command(device, `open ${SITE}/privacy`);
+  await aLoad(device.phone, loads);
+  await device.phone.webView?.page
+    ?.evaluate(
+      `(() => { if (typeof demoSetConsent === "function") demoSetConsent("granted"); return true; })()`,
+    )
+    .catch(() => undefined);
+}
+
+/**
+ * What the collector's kept bodies lack. The shell numbers each event it queues, one after
+ * another within a session, so between the first and the last number kept every number must be
+ * there; a body held twice is one whose answer the network cut off, sent again unchanged.
+ */
+export function collectedGaps(bodies: readonly string[]): {
+  readonly resent: number;
+  readonly missing: readonly object[];
+} {
+  const sessions = new Map<string, Set<number>>();
+  let resent = 0;
+  for (const body of bodies) {
+    let event: { session_id?: unknown; sequence?: unknown };
+    try {
+      event = JSON.parse(body) as typeof event;
+    } catch {
+      continue;
+    }
+    if (typeof event.session_id !== "string" || typeof event.sequence !== "number") continue;
+    let seen = sessions.get(event.session_id);
+    if (seen === undefined) sessions.set(event.session_id, (seen = new Set()));
+    if (seen.has(event.sequence)) resent += 1;
+    seen.add(event.sequence);
+  }
+  const missing: object[] = [];
+  for (const [session, seen] of sessions) {
+    const numbers = [...seen].sort((a, b) => a - b);
+    for (let n = numbers[0] ?? 0; n <= (numbers.at(-1) ?? 0); n += 1)
+      if (!seen.has(n)) missing.push({ session, sequence: n });
+  }
+  return { resent, missing };
+}
+
+/** The soak's outcome, for its figures. */
+interface SoakOutcome {
+  readonly steps: number;
+  readonly faults: number;
+  readonly warm: MemorySample;
+  readonly end: MemorySample;
+  readonly delivered: number;
+  readonly kept: number;
+  readonly dropped: number;
+  /** Bodies the collector took whose answer the network cut off, so the shell sent them again. */
+  readonly resent: number;
+  readonly lost: ViolationLog;
+  readonly throws: ViolationLog;
+  readonly viewerLines: number;
+}
+
+async function soakRun(
+  browser: Browser,
+  seed: number,
+  steps: number,
+  warmUp: number,
+  progress?: (step: number, memory: MemorySample) => void,
+): Promise<SoakOutcome> {
+  const gc = collector();
+  const random = seededRandom(seed);
+  const device = await startSoakDevice(browser);
+  const lost = new ViolationLog();
+  const throws = new ViolationLog();
+  let faults = 0;
+  let warm: MemorySample | undefined;
+  let resent = 0;
+  try {
+    device.phone.platform.alerts.policy = (alert) => (alert.buttons.length === 0 ? "OK" : "dismiss");
+    await until("the splash to hide", () => device.phone.platform.splash.hidden, STEP_MS);
+    await grantConsent(device);
+    for (let step = 0; step < steps; step += 1) {
+      if (step === warmUp) warm = sample(gc);
+      if (progress !== undefined && step > 0 && step % 500 === 0) progress(step, sample(gc));
+      const kind = pick(random, STEPS);
+      if (await within(`step ${step} (${kind})`, perform(device, kind, random), STEP_MS * 3)) faults += 1;
+    }
+    // The session ends on the network, with nothing left open, so every queued event can go.
+    await command(device, "online");
+    await command(device, "auth close");
+    const end = sample(gc);
+    // Delivered as the device saw it, against what the collector holds: the same newest bodies.
+    const collected = device.demo.collector.delivered;
+    // Quiet means a second with no new delivery on either side.
+    let looked = "";
+    let since = Date.now();
+    await until(
+      "deliveries to stop",
+      () => {
+        const now = `${collected.total} ${device.deliveries.count}`;
+        if (now !== looked) [looked, since] = [now, Date.now()];
+        return Date.now() - since > 1_000 && collected.total >= device.deliveries.count;
+      },
+      STEP_MS,
+    ).catch(() => undefined);
+    if (collected.total < device.deliveries.count)
+      lost.add({ deviceDelivered: device.deliveries.count, collectorTook: collected.total });
+    const check = collectedGaps(collected.entries());
+    for (const missing of check.missing) lost.add(missing);
+    resent = check.resent;
+    for (const error of device.phone.renderErrors) throws.add(String(error));
+    for (const entry of device.session.record.entries())
+      if (/(listener|back handler) failed: /.test(entry.line)) throws.add(entry.line);
+    // The client is still attached and following: its record shows the newest lines.
+    const viewerLines = await device.client
+      .evaluate(() => document.querySelectorAll("#record li").length)
+      .catch(() => 0);
+    if (viewerLines === 0) throws.add("the viewer client shows no record at the end");
+    return {
+      steps,
+      faults,
+      warm: warm ?? end,
+      end,
+      delivered: collected.total,
+      kept: collected.size,
+      dropped: collected.dropped,
+      resent,
+      lost,
+      throws,
+      viewerLines,
+    };
+  } finally {
+    await within("the soak device to close", device.close(), STEP_MS).catch(() => undefined);
+  }
+}
+
+/**
+ * A long session of page changes, back presses, renderer crashes, network loss, pushes, links and
+ * sign-ins on the device with its viewer open and a client attached. At small counts it proves the
+ * run and the collector's record; with `--soak` (5,000 steps) it judges memory growth after warm-up.
+ */
+export function soakSuite(options: { readonly long?: boolean } = {}): ReliabilitySuite {
+  return {
+    name: SUITE,
+    async run({ scale, seed }) {
+      const steps =
+        options.long === true ? SOAK_STEPS : countFor(scale, { test: 200, default: 300, long: 1000 });
+      // By a fifth of a long soak every bounded record is full, so what grows after is a leak.
+      const warmUp = Math.max(50, Math.floor(steps / 5));
+      const progress =
+        options.long === true
+          ? (step: number, memory: MemorySample): void =>
+              console.log(
+                `    soak step ${step}: Node ${MB(memory.nodeRss)} MB (heap ${MB(memory.nodeHeap)} MB), Chromium ${MB(memory.chromiumRss)} MB`,
+              )
+          : undefined;
+      const outcome = await withBrowser((browser) => soakRun(browser, seed, steps, warmUp, progress));
+      const node = growth(outcome.warm.nodeRss, outcome.end.nodeRss);
+      const heap = growth(outcome.warm.nodeHeap, outcome.end.nodeHeap);
+      const chromium = growth(outcome.warm.chromiumRss, outcome.end.chromiumRss);
+      // Memory is judged only over a long session: a short one is still warming its caches.
+      const judged = options.long === true;
+      const over = [node, chromium].filter((value) => value >= SOAK_GROWTH_GOAL).length;
+      const memory = `${steps} steps, after ${warmUp}: Node ${MB(outcome.warm.nodeRss)} → ${MB(outcome.end.nodeRss)} MB (${percent(node)}), heap ${MB(outcome.warm.nodeHeap)} → ${MB(outcome.end.nodeHeap)} MB (${percent(heap)}), Chromium ${MB(outcome.warm.chromiumRss)} → ${MB(outcome.end.chromiumRss)} MB (${percent(chromium)}); goal < ${SOAK_GROWTH_GOAL} %${judged ? "" : " (judged with --soak)"}`;
+      const line = (name: string, fields: Partial<ReliabilityFigure>): ReliabilityFigure => ({
+        suite: SUITE,
+        name,
+        inputs: steps,
+        faults: outcome.faults,
+        lost: 0,
+        violations: 0,
+        examples: [],
+        ...fields,
+      });
+      return [
+        line(`memory growth after warm-up (${memory})`, {
+          violations: judged ? over : 0,
+          examples: judged && over > 0 ? [memory] : [],
+        }),
+        line(
+          `the collector holds every event the device delivered, numbered without gaps (${outcome.delivered} delivered, ${outcome.kept} kept, ${outcome.dropped} dropped, ${outcome.resent} resent)`,
+          { inputs: outcome.delivered, lost: outcome.lost.count, examples: outcome.lost.examples },
+        ),
+        line(`the shell never throws and the viewer client follows (${outcome.viewerLines} lines shown)`, {
+          violations: outcome.throws.count,
+          examples: outcome.throws.examples,
+        }),
+      ];
+    },
+  };
+}
