@@ -13,7 +13,7 @@ import type {
 import type { ViewTarget } from "../../src/platform/native-modules.ts";
 import type { WebViewHandle, WebViewProps, WebViewSettings } from "../../src/platform/web-view.ts";
 import { viewTargetForTag } from "./native-modules.ts";
-import { PAGE_CHANNEL_JAVASCRIPT } from "./page-channel-script.ts";
+import { PAGE_CHANNEL_JAVASCRIPT } from "./page-channel-script.js";
 
 // Nothing of the component's own is drawn for a failed load: the shell shows its error screen.
 const EMPTY_ERROR_PAGE = (): ReactElement => <View style={{ flex: 1 }} />;

@@ -1,6 +1,6 @@
 import type * as DeviceScripts from "./support/device-scripts.ts";
 import { deviceScripts } from "./support/device-scripts.ts";
-import { PAGE_CHANNEL_JAVASCRIPT } from "../platform/page-channel-script.ts";
+import { PAGE_CHANNEL_JAVASCRIPT } from "../platform/page-channel-script.js";
 import { webViews } from "./support/doubles.tsx";
 import { closeApps, launch, nonceOf } from "./support/launch.tsx";
 

@@ -1,14 +1,16 @@
-import { PAGE_CHANNEL } from "../../src/page/page-script.ts";
+/* global module */
+// Plain CommonJS with no imports, so that the bundler, the phone's tests and the shell's Chromium
+// tests all load this one text as it stands.
 
 /**
  * The phone's own before-content script, run before the shell's: it gives the page the shell's
  * channel, `ZelvoWebView.postMessage(text)`, on top of the web view component's
  * `ReactNativeWebView.postMessage`. Plain JavaScript fixed here, the same text on every engine.
  */
-export const PAGE_CHANNEL_JAVASCRIPT = `(function () {
+const PAGE_CHANNEL_JAVASCRIPT = `(function () {
   try {
     var g = globalThis;
-    var name = ${JSON.stringify(PAGE_CHANNEL)};
+    var name = "ZelvoWebView";
     var native = g.ReactNativeWebView;
     if (!native || typeof native.postMessage !== "function") return true;
     if (Object.prototype.hasOwnProperty.call(g, name)) return true;
@@ -21,3 +23,5 @@ export const PAGE_CHANNEL_JAVASCRIPT = `(function () {
   return true;
 })();
 `;
+
+module.exports = { PAGE_CHANNEL_JAVASCRIPT };
