@@ -5,10 +5,12 @@
 /**
  * The phone's own before-content script, run before the shell's: it gives the page the shell's
  * channel, `ZelvoWebView.postMessage(text)`, on top of the web view component's
- * `ReactNativeWebView.postMessage`. Plain JavaScript fixed here, the same text on every engine.
+ * `ReactNativeWebView.postMessage`, in the top frame only, like the shell's scripts that use it.
+ * Plain JavaScript fixed here, the same text on every engine.
  */
 const PAGE_CHANNEL_JAVASCRIPT = `(function () {
   try {
+    if (window.top !== window) return true;
     var g = globalThis;
     var name = "ZelvoWebView";
     var native = g.ReactNativeWebView;

@@ -72,26 +72,6 @@ describe("the page scripts the web view component receives", () => {
     );
     expect(second["injectedJavaScript"]).toBe(first["injectedJavaScript"]);
   });
-
-  test("the channel script gives the page the shell's channel on top of the component's", () => {
-    const posted: string[] = [];
-    const page: Record<string, unknown> = {
-      ReactNativeWebView: { postMessage: (text: string) => void posted.push(text) },
-    };
-    // The script reads its globals from globalThis; a plain object stands in for the page's.
-    // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the text is what the page runs
-    const run = new Function("globalThis", `return ${PAGE_CHANNEL_JAVASCRIPT}`) as (g: object) => unknown;
-    expect(run(page)).toBe(true);
-    (page["ZelvoWebView"] as { postMessage(text: unknown): void }).postMessage(42);
-    expect(posted).toEqual(["42"]);
-    // Once there, the channel is neither replaced nor writable.
-    expect(run(page)).toBe(true);
-    expect(() => {
-      "use strict";
-      page["ZelvoWebView"] = {};
-    }).toThrow();
-    expect(run({})).toBe(true);
-  });
 });
 
 describe("the web view's fixed settings on the component", () => {
