@@ -71,13 +71,11 @@ describe("a phone without network", () => {
     await withDemoDevice(browser, async ({ phone, demo, lines }) => {
       await phone.waitForEvent("web_load_finished");
       const delivered = (): unknown[] => demo.collector.events().map((e) => (e as { event?: unknown }).event);
-      // Nothing in flight when the network goes: an answer cut off would send its body again.
+      // Nothing in flight when the network goes (an answer cut off would send its body again):
+      // every event so far has had its answer.
       await phone.waitForEvent("session_absent");
-      await until(
-        phone,
-        "every event so far to be delivered",
-        () => delivered().length === phone.reported.length,
-      );
+      const answered = (): number => lines.filter((line) => line.startsWith("event delivered: ")).length;
+      await until(phone, "every event so far to be answered", () => answered() === phone.reported.length);
       const reachedBefore = demo.log.total;
       const sentBefore = demo.collector.requests.length;
       const reportedBefore = phone.reported.length;
