@@ -142,6 +142,27 @@ function brandFileFailure(error: BrandFileError): void {
   for (const line of error.lines) console.error(`  ${line}`);
 }
 
+/** Empties the events file and makes the screens folder; answers what could not be done. */
+function outputFailure(events: string | undefined, screens: string | undefined): string | undefined {
+  const code = (error: unknown): string =>
+    error instanceof Error && "code" in error ? String(error.code) : "unwritable";
+  if (events !== undefined) {
+    try {
+      writeFileSync(events, "");
+    } catch (error) {
+      return `cannot write the events file ${events} (${code(error)})`;
+    }
+  }
+  if (screens !== undefined) {
+    try {
+      mkdirSync(screens, { recursive: true });
+    } catch (error) {
+      return `cannot make the screens folder ${screens} (${code(error)})`;
+    }
+  }
+  return undefined;
+}
+
 /**
  * \`zelvo-shell brand FILE\`: checks a brand record by the shell's own rules and prints the brand
  * the shell reads from it, without starting the phone. Answers 0 when the shell accepts the
@@ -225,12 +246,17 @@ export async function main(args: readonly string[]): Promise<number> {
     console.error(`zelvo-shell: ${error.message}`);
     return 2;
   }
+  // Made before anything starts, so a path that cannot be written is named instead of failing later.
+  const failed = outputFailure(options.events, options.screens);
+  if (failed !== undefined) {
+    console.error(`zelvo-shell: ${failed}`);
+    return 2;
+  }
 
   const demo = await startDemoServer();
   const record = new LiveRecord();
   if (options.events !== undefined) {
     const file = options.events;
-    writeFileSync(file, "");
     demo.collector.onRequest((request) => {
       if (request.answer === "delivered") appendFileSync(file, `${request.body.replace(/\n/g, " ")}\n`);
     });
@@ -296,7 +322,6 @@ async function runScenario(
   { target, record, turn }: Session,
   screens: string | undefined,
 ): Promise<number> {
-  if (screens !== undefined) mkdirSync(screens, { recursive: true });
   let step = 0;
   for (const [index, line] of lines.entries()) {
     let command;

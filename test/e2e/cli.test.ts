@@ -149,6 +149,30 @@ describe("zelvo-shell start-up errors", () => {
     );
   });
 
+  test("an events file or screens folder that cannot be written is named, before the phone starts", async () => {
+    const dir = scratch();
+    const file = join(dir, "a-file");
+    writeFileSync(file, "");
+    const scenario = join(dir, "steps.txt");
+    writeFileSync(scenario, "wait 1\n");
+    const cases: [string[], RegExp][] = [
+      [
+        ["--events", join(dir, "missing", "events.jsonl")],
+        /^zelvo-shell: cannot write the events file .*events\.jsonl \(ENOENT\)\n$/,
+      ],
+      [
+        ["--screens", join(file, "shots")],
+        /^zelvo-shell: cannot make the screens folder .*shots \(ENOTDIR\)\n$/,
+      ],
+    ];
+    for (const [args, message] of cases) {
+      const run = await zelvoShell(["--scenario", scenario, "--no-viewer", ...args]);
+      assert.equal(run.status, 2, run.stderr);
+      assert.match(run.stderr, message);
+      assert.equal(run.stdout, "");
+    }
+  });
+
   test("a missing browser says what to install", async () => {
     const run = await zelvoShell([], "", { ZELVO_CHROMIUM: join(scratch(), "no-chromium") });
     assert.equal(run.status, 1);
