@@ -104,7 +104,7 @@ export const reporterBenchmark: Benchmark = {
     let sent: readonly string[] = [];
     try {
       const rate = await sideBySide(
-        quick ? 2 : 9,
+        quick ? 2 : 21,
         async () => {
           const reporter = createShellReporter({
             clock: realClock,
