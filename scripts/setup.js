@@ -1,18 +1,31 @@
 // Installs what the project needs on a fresh clone: npm packages when they are missing or stale,
 // and Debian's chromium when running as root without a browser. Never downloads a browser build.
+// With `--phone` only the npm packages: the phone's commands drive no browser.
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, statSync } from "node:fs";
-import { delimiter, join } from "node:path";
+import { existsSync } from "node:fs";
+import { delimiter, join, relative } from "node:path";
+import { installedPackages } from "./installed-packages.js";
 
 const root = new URL("..", import.meta.url).pathname;
 
 // The phone target keeps its React Native packages in its own folder, out of the desktop device.
 const phone = join(root, "phone");
 
-function needsPackages(dir) {
-  const marker = join(dir, "node_modules", ".package-lock.json");
-  if (!existsSync(marker)) return true;
-  return statSync(join(dir, "package-lock.json")).mtimeMs > statSync(marker).mtimeMs + 1000;
+/** Installs `dir`'s packages unless they are current; never through a link into another folder. */
+function installPackages(dir, what) {
+  const { state, linked } = installedPackages(dir);
+  if (state === "current") return;
+  const modules = join(relative(root, dir), "node_modules");
+  if (linked) {
+    console.warn(
+      `setup: ${modules} is a link to another folder and its packages are ${state}; it is left ` +
+        "as it is, since installing through the link would empty that folder. Install there, or " +
+        "replace the link with a folder of its own.",
+    );
+    return;
+  }
+  console.log(`setup: installing ${what}`);
+  execFileSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: dir, stdio: "inherit" });
 }
 
 function onPath(name) {
@@ -28,17 +41,12 @@ function browserFound() {
   return onPath("chromium") !== undefined || existsSync("/usr/lib/chromium/chromium");
 }
 
-if (needsPackages(root)) {
-  console.log("setup: installing npm packages");
-  execFileSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
-}
+installPackages(root, "npm packages");
+installPackages(phone, "the phone target's npm packages");
 
-if (needsPackages(phone)) {
-  console.log("setup: installing the phone target's npm packages");
-  execFileSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: phone, stdio: "inherit" });
-}
+const packagesOnly = process.argv.includes("--phone");
 
-if (!browserFound()) {
+if (!packagesOnly && !browserFound()) {
   if (process.getuid?.() === 0) {
     console.log("setup: installing Debian's chromium package");
     const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
