@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { createServer, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, describe, test } from "node:test";
+import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from "node:zlib";
 import {
   fetchRoute,
   outgoing,
@@ -251,4 +252,62 @@ describe("requests to the user's server", () => {
         error.reason === "ConnectionRefused" && /ECONNREFUSED/.test(error.message),
     );
   });
+});
+
+describe("compressed answers of the user's server", () => {
+  // Development servers compress what they send; the page is handed the body as the browser
+  // would have decoded it, since Chromium takes an intercepted answer's body as final.
+  const TEXT = "one hundred cups of tea ".repeat(100);
+  const encoded: Record<string, [string | undefined, Buffer]> = {
+    "/gzip": ["gzip", gzipSync(TEXT)],
+    "/deflate": ["deflate", deflateSync(TEXT)],
+    "/raw-deflate": ["deflate", deflateRawSync(TEXT)],
+    "/br": ["br", brotliCompressSync(TEXT)],
+    "/two": ["deflate, gzip", gzipSync(deflateSync(TEXT))],
+    "/identity": [undefined, Buffer.from(TEXT)],
+    // Marked but not compressed: left as it came, for the browser to judge.
+    "/not-gzip": ["gzip", Buffer.from(TEXT)],
+    "/unknown": ["zstd", Buffer.from("zstd bytes")],
+  };
+  const server = createServer((request, response) => {
+    const [encoding, body] = encoded[request.url ?? ""] ?? [undefined, Buffer.from("")];
+    response.writeHead(200, {
+      "content-type": "text/plain",
+      "content-length": String(body.length),
+      ...(encoding === undefined ? {} : { "content-encoding": encoding }),
+    });
+    response.end(body);
+  });
+  let route: Route;
+  before(async () => {
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const target = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    route = { kind: "site", origin: "https://shop.example.com", target };
+  });
+  after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  const cases: [string, string, string | undefined][] = [
+    ["/gzip", TEXT, undefined],
+    ["/deflate", TEXT, undefined],
+    ["/raw-deflate", TEXT, undefined],
+    ["/br", TEXT, undefined],
+    ["/two", TEXT, undefined],
+    ["/identity", TEXT, undefined],
+    ["/not-gzip", TEXT, "gzip"],
+    ["/unknown", "zstd bytes", "zstd"],
+  ];
+  for (const [path, body, encoding] of cases) {
+    test(path, async () => {
+      const answer = await fetchRoute(route, {
+        method: "GET",
+        url: `https://shop.example.com${path}`,
+        headers: { "Accept-Encoding": "gzip, deflate, br" },
+      });
+      assert.equal(answer.body.toString(), body);
+      const header = (name: string): string | undefined =>
+        answer.headers.find(([key]) => key.toLowerCase() === name)?.[1];
+      assert.equal(header("content-encoding"), encoding);
+      assert.equal(header("content-length"), String(answer.body.length));
+    });
+  }
 });

@@ -5,6 +5,7 @@ import {
   type RequestOptions,
 } from "node:http";
 import { request as httpsRequest } from "node:https";
+import { brotliDecompressSync, gunzipSync, inflateRawSync, inflateSync } from "node:zlib";
 
 /**
  * A server of the user's own that answers for one https origin of the brand, as a development
@@ -174,6 +175,56 @@ function failure(error: NodeJS.ErrnoException, signal: AbortSignal | undefined):
   return new LoopbackError("Failed", error.message);
 }
 
+const DECODERS: Readonly<Record<string, (data: Buffer) => Buffer>> = {
+  gzip: gunzipSync,
+  "x-gzip": gunzipSync,
+  // "deflate" is meant to be zlib-wrapped, but some servers send it raw.
+  deflate: (data) => {
+    try {
+      return inflateSync(data);
+    } catch {
+      return inflateRawSync(data);
+    }
+  },
+  br: brotliDecompressSync,
+};
+
+/**
+ * An answer's body as the browser would have decoded it, since Chromium takes the body of an
+ * intercepted answer as final: the content codings undone, and `Content-Encoding` and
+ * `Content-Length` brought in line. A coding not known here, or a body that does not decode,
+ * is left as it came.
+ */
+function decodedAnswer(
+  headers: readonly [string, string][],
+  body: Buffer,
+): { headers: [string, string][]; body: Buffer } {
+  const describes = (name: string): boolean => ["content-encoding", "content-length"].includes(name);
+  const codings = headers
+    .filter(([name]) => name.toLowerCase() === "content-encoding")
+    .flatMap(([, value]) => value.split(","))
+    .map((coding) => coding.trim().toLowerCase())
+    .filter((coding) => coding !== "" && coding !== "identity");
+  if (codings.length === 0) return { headers: [...headers], body };
+  let data = body;
+  try {
+    for (const coding of codings.reverse()) {
+      const decode = DECODERS[coding];
+      if (decode === undefined) return { headers: [...headers], body };
+      data = decode(data);
+    }
+  } catch {
+    return { headers: [...headers], body };
+  }
+  return {
+    headers: [
+      ...headers.filter(([name]) => !describes(name.toLowerCase())),
+      ["Content-Length", String(data.length)],
+    ],
+    body: data,
+  };
+}
+
 /** One request on a route; the body, when there is one, is sent whole. */
 export type RoutedRequest = Omit<LoopbackRequest, "port">;
 
@@ -206,8 +257,7 @@ export function fetchRoute(route: Route, request: RoutedRequest): Promise<Loopba
           resolve({
             status: incoming.statusCode ?? 502,
             statusText: incoming.statusMessage ?? "",
-            headers: pairs,
-            body: Buffer.concat(chunks),
+            ...decodedAnswer(pairs, Buffer.concat(chunks)),
           });
         });
       },
