@@ -61,6 +61,13 @@ describe("answers of the user's server as the page sees them", () => {
       "http://127.0.0.1:3000/landed?a=1#top",
       "https://shop.example.com/landed?a=1#top",
     ],
+    [
+      "a Location naming the target without a scheme",
+      "location",
+      "//127.0.0.1:3000/landed",
+      "https://shop.example.com/landed",
+    ],
+    ["a Location elsewhere without a scheme", "location", "//cdn.example.com/x", "//cdn.example.com/x"],
     ["a relative Location", "location", "/landed", "/landed"],
     ["a Location elsewhere", "location", "https://auth.zelvo.test/signin", "https://auth.zelvo.test/signin"],
     ["a Location on the target's other port", "location", "http://127.0.0.1:3001/", "http://127.0.0.1:3001/"],

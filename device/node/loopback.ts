@@ -146,7 +146,8 @@ export function mappedBack(route: Route, name: string, value: string): string {
   if (lower === "location") {
     let location: URL;
     try {
-      location = new URL(value);
+      // One without a scheme ("//127.0.0.1:3000/x") takes the target's, as it was sent from there.
+      location = value.startsWith("//") ? new URL(value, route.target) : new URL(value);
     } catch {
       return value; // relative: the browser resolves it against the https address
     }
