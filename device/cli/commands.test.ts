@@ -193,6 +193,25 @@ describe("the device's native parts without a browser", () => {
     assert.deepEqual(alerts.open(), []);
   });
 
+  test("the back button on an alert dismisses one that may be cancelled and leaves any other", () => {
+    const alerts = new DeviceAlerts(() => undefined);
+    const dismissed: string[] = [];
+    assert.equal(alerts.back(), false, "no alert: the press goes to the app");
+    alerts.show("Stay", undefined, [{ text: "OK" }], { onDismiss: () => dismissed.push("stay") });
+    assert.equal(alerts.back(), true);
+    assert.equal(alerts.open().length, 1, "an alert that may not be cancelled keeps the press and stays");
+    alerts.show("Open?", undefined, [{ text: "Cancel" }], {
+      cancelable: true,
+      onDismiss: () => dismissed.push("open"),
+    });
+    assert.equal(alerts.back(), true);
+    assert.deepEqual(dismissed, ["open"]);
+    assert.deepEqual(
+      alerts.open().map((alert) => alert.title),
+      ["Stay"],
+    );
+  });
+
   const codes = [
     ["net::ERR_NAME_NOT_RESOLVED", -2],
     ["net::ERR_INTERNET_DISCONNECTED", -2],

@@ -35,7 +35,7 @@ export const COMMAND_HELP = [
   "push-diagnostic JSON     the native push part reports a step, as a JSON payload",
   "offline | online         take the phone off the network or back",
   "background | foreground  send the app to the background or bring it back",
-  "back                     press the hardware back button (the sign-in browser takes it while open)",
+  "back                     press the hardware back button (an open sign-in browser or alert takes it)",
   "crash                    kill the web view's renderer",
   "answer BUTTON            press a button of the alert on screen (or: answer dismiss)",
   "consent granted|default|denied|required|none   the collector's consent answer",
@@ -236,8 +236,9 @@ export async function runCommand(command: Command, target: CommandTarget): Promi
       phone.platform.appState.set("active");
       break;
     case "back":
-      // The sign-in browser, while open, sits over the app and takes the press itself.
-      if (!(await phone.native.auth.back())) phone.platform.backButton.press();
+      // What is on top takes the press, as on a phone: the sign-in browser, then an alert.
+      if (!(await phone.native.auth.back()) && !phone.platform.alerts.back())
+        phone.platform.backButton.press();
       break;
     case "crash": {
       const view = phone.webView;

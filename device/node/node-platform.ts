@@ -283,6 +283,18 @@ export class DeviceAlerts implements Alerts {
     if (alert === undefined) throw new Error("no alert is showing");
     this.#answerAlert(alert, text);
   }
+  /**
+   * The hardware back button while an alert is on screen, as an Android dialog takes it: one that
+   * may be cancelled is dismissed, any other keeps the press. Answers false when none is showing,
+   * so the press goes to the app.
+   */
+  back(): boolean {
+    const alert = this.#open.at(-1);
+    if (alert === undefined) return false;
+    if (alert.options?.cancelable === true) this.#answerAlert(alert, "dismiss");
+    else this.say(`alert "${alert.title}": stays (it may not be cancelled)`);
+    return true;
+  }
   #answerAlert(alert: OpenAlert, text: string): void {
     const at = this.#open.indexOf(alert);
     if (at < 0) return;

@@ -201,6 +201,21 @@ describe("the viewer page", () => {
     });
   });
 
+  test("Back while the alert is open dismisses it; the page behind stays", async () => {
+    await withViewer(async (device, page) => {
+      await clickInPicture(page, "web", webPage(device), "#link-other-site");
+      const dialog = page.getByRole("alertdialog");
+      await dialog.waitFor({ state: "visible", timeout: 10_000 });
+      const title = device.phone.platform.alerts.open().at(-1)?.title ?? "";
+      await page.getByRole("button", { name: "Back", exact: true }).click({ timeout: 5000 });
+      await recordShows(page, `alert "${title}": dismissed`);
+      await dialog.waitFor({ state: "hidden", timeout: 5000 });
+      await recordShows(page, "event reported: external_open_cancelled");
+      assert.equal(device.phone.webView?.url, "https://shop.zelvo.test/");
+      assert.ok(!device.lines.some((line) => line.startsWith("back: ")), "the shell got the press");
+    });
+  });
+
   test("Back while the sign-in sheet is open goes back in the sheet, then closes it; the page behind stays", async () => {
     await withViewer(async (device, page) => {
       await clickInPicture(page, "web", webPage(device), "#link-sign-in");
