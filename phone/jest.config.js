@@ -23,4 +23,7 @@ module.exports = {
   resolver: "<rootDir>/jest-resolver.js",
   setupFiles: ["<rootDir>/test/support/native-doubles.ts"],
   transformIgnorePatterns: [`node_modules/(?!(${untranspiled.join("|")})/)`],
+  // The first test of a file pays for transforming React Native's sources, which on a busy machine
+  // can pass jest's 5 s default; the tests themselves run on a virtual clock and never wait on time.
+  testTimeout: 60000,
 };
