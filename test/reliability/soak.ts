@@ -122,6 +122,10 @@ interface SoakDevice {
   readonly client: Page;
   /** How many shell events the device saw delivered. */
   readonly deliveries: { count: number };
+  /** Commands that did not end within a step's time. */
+  readonly timeouts: string[];
+  /** The commands that timed out one after another since the last that ended. */
+  readonly stalled: string[];
   close(): Promise<void>;
 }
 
@@ -160,6 +164,8 @@ async function startSoakDevice(browser: Browser): Promise<SoakDevice> {
     viewer,
     client,
     deliveries,
+    timeouts: [],
+    stalled: [],
     close: async () => {
       await context.close().catch(() => undefined);
       await viewer.close();
@@ -171,7 +177,18 @@ async function startSoakDevice(browser: Browser): Promise<SoakDevice> {
 
 /** Runs one command line as the viewer page would send it; a refused step is the run's business, not a fault. */
 async function command(device: SoakDevice, line: string): Promise<void> {
-  await within(line, viewerCommand(line, device.session), STEP_MS).catch(() => undefined);
+  await within(line, viewerCommand(line, device.session), STEP_MS).then(
+    () => (device.stalled.length = 0),
+    (error: unknown) => {
+      // A command the device refused is the run's business; one that never ends is worth saying.
+      if (!(error instanceof Error && error.message.startsWith("timed out"))) {
+        device.stalled.length = 0;
+        return;
+      }
+      device.timeouts.push(line);
+      device.stalled.push(line);
+    },
+  );
 }
 
 function loadsSeen(phone: Phone): number {
@@ -285,6 +302,8 @@ interface SoakOutcome {
   readonly dropped: number;
   /** Bodies the collector took whose answer the network cut off, so the shell sent them again. */
   readonly resent: number;
+  /** Commands that did not end within a step's time. */
+  readonly timeouts: number;
   readonly lost: ViolationLog;
   readonly throws: ViolationLog;
   readonly viewerLines: number;
@@ -295,7 +314,7 @@ async function soakRun(
   seed: number,
   steps: number,
   warmUp: number,
-  progress?: (step: number, memory: MemorySample) => void,
+  progress?: (step: number, memory: MemorySample, timeouts: number) => void,
 ): Promise<SoakOutcome> {
   const gc = collector();
   const random = seededRandom(seed);
@@ -309,9 +328,23 @@ async function soakRun(
     device.phone.platform.alerts.policy = (alert) => (alert.buttons.length === 0 ? "OK" : "dismiss");
     await until("the splash to hide", () => device.phone.platform.splash.hidden, STEP_MS);
     await grantConsent(device);
+    let gone = false;
+    browser.once("disconnected", () => (gone = true));
     for (let step = 0; step < steps; step += 1) {
+      // Without its browser every later step would only wait out its time-outs.
+      if (gone) throw new Error(`the browser went away before step ${step}`);
+      // Commands run one at a time: behind one that never ends, every later one waits too.
+      if (device.stalled.length >= 3)
+        throw new Error(
+          `the device stopped answering commands at step ${step}, from "${device.stalled[0]}" on; it printed last:\n  ${device.session.record
+            .entries()
+            .slice(-25)
+            .map((entry) => entry.line)
+            .join("\n  ")}`,
+        );
       if (step === warmUp) warm = sample(gc);
-      if (progress !== undefined && step > 0 && step % 500 === 0) progress(step, sample(gc));
+      if (progress !== undefined && step > 0 && step % 500 === 0)
+        progress(step, sample(gc), device.timeouts.length);
       const kind = pick(random, STEPS);
       if (await within(`step ${step} (${kind})`, perform(device, kind, random), STEP_MS * 3)) faults += 1;
     }
@@ -355,6 +388,7 @@ async function soakRun(
       kept: collected.size,
       dropped: collected.dropped,
       resent,
+      timeouts: device.timeouts.length,
       lost,
       throws,
       viewerLines,
@@ -379,9 +413,9 @@ export function soakSuite(options: { readonly long?: boolean } = {}): Reliabilit
       const warmUp = Math.max(50, Math.floor(steps / 5));
       const progress =
         options.long === true
-          ? (step: number, memory: MemorySample): void =>
+          ? (step: number, memory: MemorySample, timeouts: number): void =>
               console.log(
-                `    soak step ${step}: Node ${MB(memory.nodeRss)} MB (heap ${MB(memory.nodeHeap)} MB), Chromium ${MB(memory.chromiumRss)} MB`,
+                `    soak step ${step} at ${new Date().toISOString().slice(11, 19)}: Node ${MB(memory.nodeRss)} MB (heap ${MB(memory.nodeHeap)} MB), Chromium ${MB(memory.chromiumRss)} MB, ${timeouts} commands timed out`,
               )
           : undefined;
       const outcome = await withBrowser((browser) => soakRun(browser, seed, steps, warmUp, progress));
@@ -411,10 +445,13 @@ export function soakSuite(options: { readonly long?: boolean } = {}): Reliabilit
           `the collector holds every event the device delivered, numbered without gaps (${outcome.delivered} delivered, ${outcome.kept} kept, ${outcome.dropped} dropped, ${outcome.resent} resent)`,
           { inputs: outcome.delivered, lost: outcome.lost.count, examples: outcome.lost.examples },
         ),
-        line(`the shell never throws and the viewer client follows (${outcome.viewerLines} lines shown)`, {
-          violations: outcome.throws.count,
-          examples: outcome.throws.examples,
-        }),
+        line(
+          `the shell never throws and the viewer client follows (${outcome.viewerLines} lines shown, ${outcome.timeouts} commands timed out)`,
+          {
+            violations: outcome.throws.count,
+            examples: outcome.throws.examples,
+          },
+        ),
       ];
     },
   };
