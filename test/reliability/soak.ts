@@ -195,14 +195,35 @@ function loadsSeen(phone: Phone): number {
   return phone.count("web_load_finished") + phone.count("web_load_failed");
 }
 
-/** Waits a little for a load the step began to end, as a user waits for a page. */
-async function aLoad(phone: Phone, before: number, ms = 5_000): Promise<void> {
-  await until("a load to end", () => loadsSeen(phone) > before, ms).catch(() => undefined);
+/** Where the phone's loads stood before a step. */
+interface LoadMark {
+  readonly ended: number;
+  readonly started: number;
+}
+
+function loadMark(phone: Phone): LoadMark {
+  return { ended: loadsSeen(phone), started: phone.count("web_load_started") };
+}
+
+/**
+ * Waits a little for a load the step began to end, as a user waits for a page; when none has
+ * started a second after the step (offline on the error screen, back with nowhere to go), it
+ * does not wait out the rest.
+ */
+async function aLoad(phone: Phone, before: LoadMark, ms = 5_000): Promise<void> {
+  const from = Date.now();
+  await until(
+    "a load to end",
+    () =>
+      loadsSeen(phone) > before.ended ||
+      (Date.now() - from > 1_000 && phone.count("web_load_started") === before.started),
+    ms,
+  ).catch(() => undefined);
 }
 
 async function perform(device: SoakDevice, step: SoakStep, random: () => number): Promise<boolean> {
   const { phone } = device;
-  const loads = loadsSeen(phone);
+  const loads = loadMark(phone);
   switch (step) {
     case "page":
       await command(device, `open ${SITE}${pick(random, PAGES)}`);
@@ -248,7 +269,7 @@ async function perform(device: SoakDevice, step: SoakStep, random: () => number)
 
 /** Accepts analytics on the site's privacy page, so the session's events are delivered. */
 async function grantConsent(device: SoakDevice): Promise<void> {
-  const loads = loadsSeen(device.phone);
+  const loads = loadMark(device.phone);
   await command(device, `open ${SITE}/privacy`);
   await aLoad(device.phone, loads);
   await device.phone.webView?.page
