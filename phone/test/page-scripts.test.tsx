@@ -2,16 +2,9 @@ import type * as DeviceScripts from "./support/device-scripts.ts";
 import { deviceScripts } from "./support/device-scripts.ts";
 import { PAGE_CHANNEL_JAVASCRIPT } from "../platform/page-channel-script.js";
 import { webViews } from "./support/doubles.tsx";
-import { closeApps, launch, nonceOf } from "./support/launch.tsx";
+import { runAppsOnVirtualTime, launch, nonceOf } from "./support/launch.tsx";
 
-beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ["nextTick", "queueMicrotask"] });
-});
-afterEach(async () => {
-  await closeApps();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+runAppsOnVirtualTime();
 
 describe("the page scripts the web view component receives", () => {
   test("are byte for byte the device's texts, the before-content one after the phone's channel script", async () => {

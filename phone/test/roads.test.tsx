@@ -1,15 +1,8 @@
 import { BackHandler, StatusBar } from "react-native";
 import { webViews } from "./support/doubles.tsx";
-import { closeApps, HOME, launch, nonceOf, type FetchCall } from "./support/launch.tsx";
+import { runAppsOnVirtualTime, HOME, launch, nonceOf, type FetchCall } from "./support/launch.tsx";
 
-beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ["nextTick", "queueMicrotask"] });
-});
-afterEach(async () => {
-  await closeApps();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+runAppsOnVirtualTime();
 
 const ENDPOINT = "https://shop.example/api/mobile/shell-events";
 

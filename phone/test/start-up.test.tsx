@@ -1,16 +1,9 @@
 import type * as ReactNative from "react-native";
 import { SHELL_APP_NAME } from "../../src/shell/app-entry.ts";
 import { splashCalls } from "./support/doubles.tsx";
-import { closeApps, HOME, launch, nonceOf } from "./support/launch.tsx";
+import { runAppsOnVirtualTime, HOME, launch, nonceOf } from "./support/launch.tsx";
 
-beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ["nextTick", "queueMicrotask"] });
-});
-afterEach(async () => {
-  await closeApps();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+runAppsOnVirtualTime();
 
 describe("start-up on the phone", () => {
   test("the entry registers the shell's root under its name with React Native", () => {

@@ -1,15 +1,8 @@
 import { DeviceEventEmitter } from "react-native";
-import { closeApps, HOME, launch, nonceOf, settle } from "./support/launch.tsx";
+import { runAppsOnVirtualTime, HOME, launch, nonceOf, settle } from "./support/launch.tsx";
 import { act } from "react-test-renderer";
 
-beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ["nextTick", "queueMicrotask"] });
-});
-afterEach(async () => {
-  await closeApps();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+runAppsOnVirtualTime();
 
 async function loaded(options?: Parameters<typeof launch>[0]) {
   const app = await launch(options);

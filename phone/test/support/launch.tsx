@@ -224,3 +224,19 @@ export function nonceOf(record: WebViewRecord): string {
   if (nonce === undefined) throw new Error("no nonce in the after-load script");
   return nonce;
 }
+
+/**
+ * Registers the hooks every test file that launches the app needs: timers on jest's virtual clock
+ * (promises and microtasks still real, so awaited steps settle), and every launched app closed and
+ * the mocks restored after each test.
+ */
+export function runAppsOnVirtualTime(): void {
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ["nextTick", "queueMicrotask"] });
+  });
+  afterEach(async () => {
+    await closeApps();
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+}
