@@ -1,9 +1,8 @@
 import type { Browser, Page } from "playwright-core";
-import { startDemoServer, type DemoServer } from "../../demo/index.ts";
-import { oneAtATime, viewerCommand, type Session } from "../../device/cli/command-session.ts";
-import { Phone } from "../../device/phone/phone.ts";
-import { LiveRecord } from "../../device/viewer/live-record.ts";
-import { openViewer, type OpenViewer } from "../../device/viewer/open-viewer.ts";
+import type { DemoServer } from "../../demo/index.ts";
+import type { Phone } from "../../device/phone/phone.ts";
+import type { OpenViewer } from "../../device/viewer/open-viewer.ts";
+import { startViewedDemoPhone } from "../support/viewed-phone.ts";
 
 /** A demo phone with its viewer served, as the command line runs them. */
 export interface ViewedPhone {
@@ -17,38 +16,9 @@ export interface ViewedPhone {
 
 /** Starts the demo, a phone on it in `browser`, and the phone's viewer; no request leaves the machine. */
 export async function startViewedPhone(browser: Browser): Promise<ViewedPhone> {
-  const demo = await startDemoServer();
   const lines: string[] = [];
-  const record = new LiveRecord((line) => lines.push(line));
-  const phone = await Phone.start({
-    brand: demo.brand,
-    browser,
-    origins: new Map(demo.hosts.map((host) => [`https://${host}`, demo.port] as const)),
-    unmapped: "fail",
-    say: record.say,
-  });
-  const session: Session = {
-    target: { phone, collector: demo.collector, waited: new Map() },
-    record,
-    turn: oneAtATime(),
-  };
-  const viewer = await openViewer({
-    phone,
-    record,
-    delivered: demo.collector.delivered,
-    run: (line) => viewerCommand(line, session),
-  });
-  return {
-    phone,
-    demo,
-    viewer,
-    lines,
-    close: async () => {
-      await viewer.close();
-      await phone.close();
-      await demo.close();
-    },
-  };
+  const { phone, demo, viewer, close } = await startViewedDemoPhone(browser, (line) => lines.push(line));
+  return { phone, demo, viewer, lines, close };
 }
 
 /** Waits for `work` (a wait in the viewer page); a timeout names `label` and shows the page's record. */

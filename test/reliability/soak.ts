@@ -6,12 +6,12 @@ import { readdirSync, readFileSync } from "node:fs";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import type { Browser, Page } from "playwright-core";
-import { startDemoServer, type DemoServer } from "../../demo/index.ts";
+import type { DemoServer } from "../../demo/index.ts";
 import { DEMO_SITE_HOST } from "../../demo/site-pages.ts";
-import { oneAtATime, viewerCommand, type Session } from "../../device/cli/command-session.ts";
-import { Phone } from "../../device/phone/phone.ts";
-import { LiveRecord } from "../../device/viewer/live-record.ts";
-import { openViewer, type OpenViewer } from "../../device/viewer/open-viewer.ts";
+import { viewerCommand, type Session } from "../../device/cli/command-session.ts";
+import type { Phone } from "../../device/phone/phone.ts";
+import type { OpenViewer } from "../../device/viewer/open-viewer.ts";
+import { startViewedDemoPhone } from "../support/viewed-phone.ts";
 import { withBrowser } from "./chromium-containment.ts";
 import { until, within } from "./device-rig.ts";
 import { seededRandom } from "./reporter-faults.ts";
@@ -130,29 +130,10 @@ interface SoakDevice {
 }
 
 async function startSoakDevice(browser: Browser): Promise<SoakDevice> {
-  const demo = await startDemoServer();
   const deliveries = { count: 0 };
   // Printing thousands of steps would drown the run's own report; the record keeps them instead.
-  const record = new LiveRecord((line) => {
+  const { phone, demo, viewer, session, close } = await startViewedDemoPhone(browser, (line) => {
     if (line.startsWith("event delivered: ")) deliveries.count += 1;
-  });
-  const phone = await Phone.start({
-    brand: demo.brand,
-    browser,
-    origins: new Map(demo.hosts.map((host) => [`https://${host}`, demo.port] as const)),
-    unmapped: "fail",
-    say: record.say,
-  });
-  const session: Session = {
-    target: { phone, collector: demo.collector, waited: new Map() },
-    record,
-    turn: oneAtATime(),
-  };
-  const viewer = await openViewer({
-    phone,
-    record,
-    delivered: demo.collector.delivered,
-    run: (line) => viewerCommand(line, session),
   });
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
   const client = await context.newPage();
@@ -168,9 +149,7 @@ async function startSoakDevice(browser: Browser): Promise<SoakDevice> {
     stalled: [],
     close: async () => {
       await context.close().catch(() => undefined);
-      await viewer.close();
-      await phone.close();
-      await demo.close();
+      await close();
     },
   };
 }
