@@ -1,39 +1,18 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { zelvoShell as runZelvoShell, type Run } from "./zelvo-shell-run.ts";
 
-const BIN = new URL("../../bin/zelvo-shell.js", import.meta.url).pathname;
 // A host no demo code serves: every request for it must go to the test's own server.
 const SITE = "https://shop.example.com";
 
-interface Run {
-  readonly status: number | null;
-  readonly stdout: string;
-  readonly stderr: string;
-}
-
-function zelvoShell(args: readonly string[], ms = 90_000): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [BIN, ...args], { stdio: ["pipe", "pipe", "pipe"] });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-    const timer = setTimeout(() => {
-      child.kill("SIGKILL");
-      reject(new Error(`zelvo-shell ${args.join(" ")} did not end within ${ms} ms\n${stdout}\n${stderr}`));
-    }, ms);
-    child.on("close", (status) => {
-      clearTimeout(timer);
-      resolve({ status, stdout, stderr });
-    });
-    child.stdin.end();
-  });
+/** Own-site runs start a browser and a sign-in, so they get longer than the command's default. */
+function zelvoShell(args: readonly string[]): Promise<Run> {
+  return runZelvoShell(args, "", {}, 90_000);
 }
 
 interface Seen {
