@@ -1,4 +1,14 @@
-import { INVALID_APP_URL_MESSAGE, INVALID_BRAND_MESSAGE } from "../../src/shell/brand.ts";
+import {
+  BLANK,
+  COLOUR,
+  ICONS,
+  INVALID_APP_URL_MESSAGE,
+  INVALID_BRAND_MESSAGE,
+  MAX_BUILD_NUMBER,
+  MAX_VERSION_LENGTH,
+  PLAIN_HOST,
+  VERSION,
+} from "../../src/shell/brand.ts";
 import { parseHttpsUrl } from "../../src/shell/site-url.ts";
 import { findJsonSyntaxError } from "./json-syntax.ts";
 
@@ -13,15 +23,8 @@ export interface BrandDiagnosis {
   readonly dropped: readonly string[];
 }
 
-// The shell's rules, restated so each can be explained on its own; the tests hold them to the
-// shell's validation.
-const BLANK = /^[\s\u0085]*$/;
-const COLOUR = /^#[0-9a-fA-F]{6}$/;
-const PLAIN_HOST = /^[a-z0-9](?:[a-z0-9.-]*[a-z0-9])?$/;
-const VERSION = /^[0-9]+\.[0-9]+\.[0-9]+$/;
-const MAX_VERSION_LENGTH = 32;
-const MAX_BUILD_NUMBER = 2_100_000_000;
-const ICONS = ["BrandIcon", "brand_icon"];
+// The shell's own rules, applied one by one so each can be explained on its own; the tests hold
+// the whole to the shell's validation.
 
 const RULES = {
   name: "a string with at least one character other than white space",

@@ -28,13 +28,21 @@ export const INVALID_BRAND_MESSAGE = "The bundled app brand is invalid.";
 /** The failure for an `appUrl` that is not HTTPS on a plain host name. */
 export const INVALID_APP_URL_MESSAGE = "The bundled app URL must use an HTTPS host.";
 
-// JavaScript's \s misses NEL (U+0085), which Unicode counts as white space.
-const BLANK = /^[\s\u0085]*$/;
-const COLOUR = /^#[0-9a-fA-F]{6}$/;
-const PLAIN_HOST = /^[a-z0-9](?:[a-z0-9.-]*[a-z0-9])?$/;
-const VERSION = /^[0-9]+\.[0-9]+\.[0-9]+$/;
-const MAX_VERSION_LENGTH = 32;
-const MAX_BUILD_NUMBER = 2_100_000_000;
+// The rules are exported so that tools explaining a refused brand apply the very same ones.
+/** A name made only of white space; JavaScript's \s misses NEL (U+0085), which Unicode counts. */
+export const BLANK = /^[\s\u0085]*$/;
+/** A colour: "#" and six hexadecimal digits. */
+export const COLOUR = /^#[0-9a-fA-F]{6}$/;
+/** A plain host name: letters, digits, "." and "-", beginning and ending with a letter or digit. */
+export const PLAIN_HOST = /^[a-z0-9](?:[a-z0-9.-]*[a-z0-9])?$/;
+/** An app version: three dot-separated numbers, at most `MAX_VERSION_LENGTH` characters. */
+export const VERSION = /^[0-9]+\.[0-9]+\.[0-9]+$/;
+/** The longest app version kept. */
+export const MAX_VERSION_LENGTH = 32;
+/** The largest build number kept. */
+export const MAX_BUILD_NUMBER = 2_100_000_000;
+/** The two icon names a brand may give. */
+export const ICONS: readonly string[] = ["BrandIcon", "brand_icon"];
 
 /**
  * The raw brand the native part bundles, unvalidated; undefined when the module or its `brand`
@@ -64,7 +72,7 @@ export function parseBrand(raw: unknown): Brand {
   if (typeof backgroundColor !== "string" || !COLOUR.test(backgroundColor)) {
     throw new Error(INVALID_BRAND_MESSAGE);
   }
-  if (iconUri !== "BrandIcon" && iconUri !== "brand_icon") throw new Error(INVALID_BRAND_MESSAGE);
+  if (typeof iconUri !== "string" || !ICONS.includes(iconUri)) throw new Error(INVALID_BRAND_MESSAGE);
 
   const host = parseHttpsUrl(appUrl)?.host;
   if (host === undefined || !PLAIN_HOST.test(host)) throw new Error(INVALID_APP_URL_MESSAGE);
