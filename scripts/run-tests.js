@@ -31,9 +31,18 @@ if (chosen.length === 0) {
   process.exit(1);
 }
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
+// The spec reporter ends with every failing test and its error, so a log that keeps only its
+// tail (as CI's does) still names what failed; TAP, the default off a terminal, does not.
 const run = spawnSync(
   process.execPath,
-  ["--import", "tsx", "--test", `--test-concurrency=${concurrency}`, ...chosen.sort()],
+  [
+    "--import",
+    "tsx",
+    "--test",
+    "--test-reporter=spec",
+    `--test-concurrency=${concurrency}`,
+    ...chosen.sort(),
+  ],
   { cwd: root, stdio: "inherit" },
 );
 process.exit(run.status ?? 1);
