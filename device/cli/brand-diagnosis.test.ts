@@ -157,6 +157,7 @@ describe("brand diagnosis of broken records", () => {
         `appVersion: "v1.2.3"; ${VERSION}; the shell leaves it out`,
         `buildNumber: the number 0.5; ${BUILD}; the shell leaves it out`,
       ],
+      unknown: [],
     });
   });
 
@@ -164,6 +165,79 @@ describe("brand diagnosis of broken records", () => {
     const inherited = Object.assign(Object.create({ name: "Shop" }) as object, { ...GOOD, name: undefined });
     delete (inherited as { name?: unknown }).name;
     assert.deepEqual(diagnoseBrand(inherited).problems, [`name: missing; ${NAME}`]);
+  });
+});
+
+describe("brand diagnosis of properties the record does not define", () => {
+  const cases: { name: string; extra: Record<string, unknown>; unknown: string[] }[] = [
+    { name: "none", extra: {}, unknown: [] },
+    {
+      name: "a swapped pair of letters in an optional property",
+      extra: { buildNubmer: 3 },
+      unknown: ["unknown property `buildNubmer`, ignored; did you mean `buildNumber`?"],
+    },
+    {
+      name: "British spelling and letter case",
+      extra: { backgroundColour: "#112233", APPURL: "https://shop.example.com/" },
+      unknown: [
+        "unknown property `backgroundColour`, ignored; did you mean `backgroundColor`?",
+        "unknown property `APPURL`, ignored; did you mean `appUrl`?",
+      ],
+    },
+    {
+      name: "a part of a property's name, and a name holding one",
+      extra: { icon: "BrandIcon", version: "1.2.3", appName: "Shop" },
+      unknown: [
+        "unknown property `icon`, ignored; did you mean `iconUri`?",
+        "unknown property `version`, ignored; did you mean `appVersion`?",
+        "unknown property `appName`, ignored; did you mean `name`?",
+      ],
+    },
+    {
+      // Nothing the record defines is near: no guess is offered.
+      name: "names far from every property",
+      extra: { statusBarStyel: "light", theme: {}, id: 1 },
+      unknown: [
+        "unknown property `statusBarStyel`, ignored",
+        "unknown property `theme`, ignored",
+        "unknown property `id`, ignored",
+      ],
+    },
+    {
+      name: "names that would break the line, an empty one and a very long one",
+      extra: { "": 1, "a b": 2, "x`y": 3, "line\nbreak": 4, ["q".repeat(300)]: 5 },
+      unknown: [
+        'unknown property `""`, ignored',
+        'unknown property `"a b"`, ignored',
+        'unknown property `"x`y"`, ignored',
+        'unknown property `"line\\nbreak"`, ignored',
+        `unknown property \`${"q".repeat(57)}...\`, ignored`,
+      ],
+    },
+  ];
+  for (const { name, extra, unknown } of cases) {
+    test(name, () => {
+      const raw = { ...GOOD, ...extra };
+      const diagnosis = diagnoseBrand(raw);
+      assert.deepEqual(diagnosis.unknown, unknown);
+      // Only a warning: the shell accepts the record as it would without them.
+      assert.deepEqual(diagnosis.problems, []);
+      assert.equal(shellMessage(raw), undefined);
+    });
+  }
+
+  test("are named beside a refused record's problems, which stay the shell's", () => {
+    const diagnosis = diagnoseBrand({
+      name: "Shop",
+      appURL: "https://shop.example.com/",
+      iconUri: "BrandIcon",
+    });
+    assert.equal(diagnosis.message, INVALID_BRAND_MESSAGE);
+    assert.deepEqual(diagnosis.problems, [
+      `appUrl: missing; ${URL_RULE}`,
+      `backgroundColor: missing; ${COLOUR}`,
+    ]);
+    assert.deepEqual(diagnosis.unknown, ["unknown property `appURL`, ignored; did you mean `appUrl`?"]);
   });
 });
 

@@ -15,12 +15,14 @@ import { findJsonSyntaxError } from "./json-syntax.ts";
 /**
  * A brand record explained against the shell's own rules. `problems` are what make the shell
  * refuse the record (empty exactly when it accepts it); `dropped` are optional properties the
- * shell accepts the record without. `message` is the shell's own refusal, when it refuses.
+ * shell accepts the record without; `unknown` are warnings for properties the record does not
+ * define, which the shell ignores. `message` is the shell's own refusal, when it refuses.
  */
 export interface BrandDiagnosis {
   readonly message?: string;
   readonly problems: readonly string[];
   readonly dropped: readonly string[];
+  readonly unknown: readonly string[];
 }
 
 // The shell's own rules, applied one by one so each can be explained on its own; the tests hold
@@ -37,6 +39,68 @@ const RULES = {
 } as const;
 
 type Property = keyof typeof RULES;
+
+const PROPERTIES = Object.keys(RULES) as Property[];
+
+/** Edits (insert, delete, replace, swap two neighbours) that turn `a` into `b`. */
+function editDistance(a: string, b: string): number {
+  const rows: number[][] = [];
+  for (let i = 0; i <= a.length; i += 1) {
+    const row: number[] = [i];
+    for (let j = 1; j <= b.length; j += 1) {
+      if (i === 0) {
+        row.push(j);
+        continue;
+      }
+      const above = rows[i - 1]!;
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      let best = Math.min(above[j]! + 1, row[j - 1]! + 1, above[j - 1]! + cost);
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1])
+        best = Math.min(best, rows[i - 2]![j - 2]! + 1);
+      row.push(best);
+    }
+    rows.push(row);
+  }
+  return rows[a.length]![b.length]!;
+}
+
+/**
+ * The known property a misspelt name most likely meant: letter case aside, a few edits away
+ * (about one in three of its letters), or a part of it of three letters or more ("icon" for
+ * `iconUri`). Undefined when none is that close.
+ */
+function nearestProperty(name: string): Property | undefined {
+  // Names far longer than any property are not typing slips, and would cost the most to compare.
+  if (name.length > 40) return undefined;
+  const typed = name.toLowerCase();
+  let nearest: { property: Property; distance: number } | undefined;
+  for (const property of PROPERTIES) {
+    const known = property.toLowerCase();
+    const distance = editDistance(typed, known);
+    const close =
+      distance <= Math.max(1, Math.floor(known.length / 3)) ||
+      (typed.length >= 3 && (known.includes(typed) || typed.includes(known)));
+    if (close && (nearest === undefined || distance < nearest.distance)) nearest = { property, distance };
+  }
+  return nearest?.property;
+}
+
+/** A property name as a warning shows it: as typed when plain, else as a JSON string. */
+function propertyShown(name: string): string {
+  const text = /^[\x21-\x5f\x61-\x7e]+$/.test(name) ? name : JSON.stringify(name);
+  return text.length > 60 ? `${text.slice(0, 57)}...` : text;
+}
+
+/** One warning per property of the record that the brand record does not define. */
+function unknownProperties(record: object): string[] {
+  return Object.keys(record)
+    .filter((key) => !(PROPERTIES as string[]).includes(key))
+    .map((key) => {
+      const nearest = nearestProperty(key);
+      const hint = nearest === undefined ? "" : `; did you mean \`${nearest}\`?`;
+      return `unknown property \`${propertyShown(key)}\`, ignored${hint}`;
+    });
+}
 
 /** A value as a person would name it in a line of explanation. */
 function shown(value: unknown): string {
@@ -111,6 +175,7 @@ export function diagnoseBrand(raw: unknown): BrandDiagnosis {
         `the brand record is ${shown(raw)}; allowed: an object of properties (name, appUrl, backgroundColor, iconUri, and optionally appVersion and buildNumber)`,
       ],
       dropped: [],
+      unknown: [],
     };
   }
   const own = (key: string): unknown =>
@@ -167,7 +232,12 @@ export function diagnoseBrand(raw: unknown): BrandDiagnosis {
       : urlFault !== undefined
         ? INVALID_APP_URL_MESSAGE
         : undefined;
-  return { ...(message === undefined ? {} : { message }), problems, dropped };
+  return {
+    ...(message === undefined ? {} : { message }),
+    problems,
+    dropped,
+    unknown: unknownProperties(raw),
+  };
 }
 
 /** A brand file's text explained: where its JSON breaks, or its record's diagnosis. */

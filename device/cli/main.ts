@@ -125,16 +125,22 @@ function originsOf(demo: DemoServer): Map<string, MappedOrigin> {
   return new Map(demo.hosts.map((host) => [`https://${host}`, demo.port] as const));
 }
 
-/** Validates a brand record as the shell does; a refusal is printed with one line per problem. */
+/**
+ * Validates a brand record as the shell does; a refusal is printed with one line per problem.
+ * Properties the record does not define get a warning line each, accepted or not, since the
+ * shell ignores them without a word and a misspelt one is otherwise never noticed.
+ */
 function checkBrand(record: unknown): Brand | undefined {
+  const diagnosis = diagnoseBrand(record);
+  let brand: Brand | undefined;
   try {
-    return parseBrand(record);
+    brand = parseBrand(record);
   } catch (error) {
-    const diagnosis = diagnoseBrand(record);
     console.error(`zelvo-shell: ${(error as Error).message}`);
     for (const line of [...diagnosis.problems, ...diagnosis.dropped]) console.error(`  ${line}`);
-    return undefined;
   }
+  for (const line of diagnosis.unknown) console.error(`zelvo-shell: warning: ${line}`);
+  return brand;
 }
 
 function brandFileFailure(error: BrandFileError): void {

@@ -104,6 +104,30 @@ describe("zelvo-shell start-up errors", () => {
     assert.doesNotMatch(run.stdout, /The shell is running/);
   });
 
+  test("a --brand record with a property it does not define starts with a warning", async () => {
+    const dir = scratch();
+    const brand = join(dir, "brand.json");
+    writeFileSync(
+      brand,
+      JSON.stringify({
+        name: "Shop",
+        appUrl: "https://shop.zelvo.test/",
+        backgroundColour: "#112233",
+        backgroundColor: "#112233",
+        iconUri: "BrandIcon",
+      }),
+    );
+    const scenario = join(dir, "steps.txt");
+    writeFileSync(scenario, "wait splash_hidden\n");
+    const run = await zelvoShell(["--brand", brand, "--scenario", scenario, "--no-viewer"]);
+    assert.equal(run.status, 0, run.stderr);
+    assert.match(
+      run.stderr,
+      /^zelvo-shell: warning: unknown property `backgroundColour`, ignored; did you mean `backgroundColor`\?\n/,
+    );
+    assert.match(run.stdout, /event reported: splash_hidden/);
+  });
+
   test("a --site value that is not an origin of the brand", async () => {
     const run = await zelvoShell(["--site", "https://elsewhere.test=http://127.0.0.1:3000"]);
     assert.equal(run.status, 2);
@@ -183,6 +207,20 @@ describe("zelvo-shell brand FILE", () => {
       status: 1,
       out: /^$/,
       err: /^zelvo-shell: The bundled app brand is invalid\.\n {2}name: only white space; [^\n]*\n {2}iconUri: "Brand_Icon" \(letter case matters\); [^\n]*\n$/,
+    },
+    {
+      name: "a misspelt property is warned of, and the record still accepted",
+      text: JSON.stringify({ ...record, buildNumbr: 3 }),
+      status: 0,
+      out: /accepts the brand record in .*brand\.json\. It reads:\n/,
+      err: /^zelvo-shell: warning: unknown property `buildNumbr`, ignored; did you mean `buildNumber`\?\n$/,
+    },
+    {
+      name: "a misspelt required property is warned of after the refusal it causes",
+      text: JSON.stringify({ ...record, iconUri: undefined, iconURI: "BrandIcon" }),
+      status: 1,
+      out: /^$/,
+      err: /^zelvo-shell: The bundled app brand is invalid\.\n {2}iconUri: missing; [^\n]*\nzelvo-shell: warning: unknown property `iconURI`, ignored; did you mean `iconUri`\?\n$/,
     },
     {
       name: "a file that is not JSON prints where it breaks",
