@@ -1,5 +1,11 @@
 import type { LiveRecord } from "../viewer/live-record.ts";
-import { COMMAND_HELP, parseCommand, runCommand, type CommandTarget } from "./commands.ts";
+import {
+  VIEWER_COMMAND_HELP,
+  parseCommand,
+  promptOnlyReason,
+  runCommand,
+  type CommandTarget,
+} from "./commands.ts";
 
 /** What the prompt, a scenario and the viewer share: one phone, one record, one command at a time. */
 export interface Session {
@@ -31,9 +37,11 @@ export function splashColourOf(brand: unknown): { splashColour?: string } {
 export async function viewerCommand(line: string, session: Session): Promise<void> {
   const { record } = session;
   if (line.trim() === "help") {
-    for (const help of COMMAND_HELP.split("\n")) record.say(help);
+    for (const help of VIEWER_COMMAND_HELP.split("\n")) record.say(help);
     return;
   }
+  const promptOnly = promptOnlyReason(line);
+  if (promptOnly !== undefined) throw new Error(promptOnly);
   let command;
   try {
     command = parseCommand(line);
@@ -43,8 +51,6 @@ export async function viewerCommand(line: string, session: Session): Promise<voi
     throw error;
   }
   if (command === undefined) return;
-  if (command.kind === "screen") throw new Error("screen writes a file at the terminal; use Screenshot here");
-  if (command.kind === "quit") throw new Error("quit at the terminal's prompt");
   record.say(`viewer> ${line.trim()}`);
   try {
     await session.turn(() => runCommand(command, session.target));

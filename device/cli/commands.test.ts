@@ -1,7 +1,17 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { BoundedRecord } from "../../src/platform/bounded-record.ts";
-import { CommandError, parseCommand, runCommand } from "./commands.ts";
+import {
+  COMMAND_HELP,
+  COMMAND_USES,
+  CommandError,
+  VIEWER_COMMAND_HELP,
+  parseCommand,
+  promptOnlyReason,
+  runCommand,
+} from "./commands.ts";
+import { viewerCommand, type Session } from "./command-session.ts";
+import { LiveRecord } from "../viewer/live-record.ts";
 import type { Phone, ReportedEvent } from "../phone/phone.ts";
 import { startFixtureServer } from "../../test/support/fixture-server.ts";
 import { alertPolicy, parseArguments } from "./main.ts";
@@ -10,52 +20,54 @@ import { BrandedPushDevice } from "../native/native-part.ts";
 import { DeviceAlerts, DeviceNativeModules } from "../node/node-platform.ts";
 import { webViewErrorCode } from "../chromium/web-view-errors.ts";
 
+// Lines the parser accepts, with what it makes of each.
+const accepted = [
+  ["open https://shop.zelvo.test/light", { kind: "open", url: "https://shop.zelvo.test/light" }],
+  ["  tap   Sign in with a code ", { kind: "tap", target: "Sign in with a code" }],
+  [
+    "push https://shop.zelvo.test/ ABC",
+    { kind: "push", payload: { url: "https://shop.zelvo.test/", navigationId: "ABC" }, pending: false },
+  ],
+  [
+    "push https://shop.zelvo.test/",
+    { kind: "push", payload: { url: "https://shop.zelvo.test/" }, pending: false },
+  ],
+  [
+    "push --pending https://shop.zelvo.test/list ABC",
+    { kind: "push", payload: { url: "https://shop.zelvo.test/list", navigationId: "ABC" }, pending: true },
+  ],
+  [
+    `push --json '{"url": "https://shop.zelvo.test/a b", "navigationId": 7}'`,
+    { kind: "push", payload: { url: "https://shop.zelvo.test/a b", navigationId: 7 }, pending: false },
+  ],
+  [
+    `push --pending --json "https://shop.zelvo.test/"`,
+    { kind: "push", payload: "https://shop.zelvo.test/", pending: true },
+  ],
+  ["push --json null", { kind: "push", payload: null, pending: false }],
+  // Everything after --json is the payload, flags included.
+  [`push --json {"url":"--pending"}`, { kind: "push", payload: { url: "--pending" }, pending: false }],
+  [
+    `push-diagnostic {"event":"push_token_failed","httpStatus":404}`,
+    { kind: "push-diagnostic", payload: { event: "push_token_failed", httpStatus: 404 } },
+  ],
+  [`push-diagnostic '"push_opened"'`, { kind: "push-diagnostic", payload: "push_opened" }],
+  ["consent none", { kind: "consent", answer: undefined }],
+  ["consent Granted", { kind: "consent", answer: "granted" }],
+  ["collector fail 503 120", { kind: "collector-status", status: 503, retryAfter: "120" }],
+  ["collector fail hang", { kind: "collector-hang" }],
+  ["collector ok", { kind: "collector-ok" }],
+  ["wait 250", { kind: "wait-ms", ms: 250 }],
+  ["wait splash_hidden", { kind: "wait-event", event: "splash_hidden", timeoutMs: 15_000 }],
+  [
+    "wait web_error_screen_shown 2000",
+    { kind: "wait-event", event: "web_error_screen_shown", timeoutMs: 2000 },
+  ],
+  ["auth opened", { kind: "auth-mode", mode: "opened" }],
+  ["BACK", { kind: "back" }],
+] as const;
+
 describe("command lines", () => {
-  const accepted = [
-    ["open https://shop.zelvo.test/light", { kind: "open", url: "https://shop.zelvo.test/light" }],
-    ["  tap   Sign in with a code ", { kind: "tap", target: "Sign in with a code" }],
-    [
-      "push https://shop.zelvo.test/ ABC",
-      { kind: "push", payload: { url: "https://shop.zelvo.test/", navigationId: "ABC" }, pending: false },
-    ],
-    [
-      "push https://shop.zelvo.test/",
-      { kind: "push", payload: { url: "https://shop.zelvo.test/" }, pending: false },
-    ],
-    [
-      "push --pending https://shop.zelvo.test/list ABC",
-      { kind: "push", payload: { url: "https://shop.zelvo.test/list", navigationId: "ABC" }, pending: true },
-    ],
-    [
-      `push --json '{"url": "https://shop.zelvo.test/a b", "navigationId": 7}'`,
-      { kind: "push", payload: { url: "https://shop.zelvo.test/a b", navigationId: 7 }, pending: false },
-    ],
-    [
-      `push --pending --json "https://shop.zelvo.test/"`,
-      { kind: "push", payload: "https://shop.zelvo.test/", pending: true },
-    ],
-    ["push --json null", { kind: "push", payload: null, pending: false }],
-    // Everything after --json is the payload, flags included.
-    [`push --json {"url":"--pending"}`, { kind: "push", payload: { url: "--pending" }, pending: false }],
-    [
-      `push-diagnostic {"event":"push_token_failed","httpStatus":404}`,
-      { kind: "push-diagnostic", payload: { event: "push_token_failed", httpStatus: 404 } },
-    ],
-    [`push-diagnostic '"push_opened"'`, { kind: "push-diagnostic", payload: "push_opened" }],
-    ["consent none", { kind: "consent", answer: undefined }],
-    ["consent Granted", { kind: "consent", answer: "granted" }],
-    ["collector fail 503 120", { kind: "collector-status", status: 503, retryAfter: "120" }],
-    ["collector fail hang", { kind: "collector-hang" }],
-    ["collector ok", { kind: "collector-ok" }],
-    ["wait 250", { kind: "wait-ms", ms: 250 }],
-    ["wait splash_hidden", { kind: "wait-event", event: "splash_hidden", timeoutMs: 15_000 }],
-    [
-      "wait web_error_screen_shown 2000",
-      { kind: "wait-event", event: "web_error_screen_shown", timeoutMs: 2000 },
-    ],
-    ["auth opened", { kind: "auth-mode", mode: "opened" }],
-    ["BACK", { kind: "back" }],
-  ] as const;
   for (const [line, command] of accepted) {
     test(`"${line}"`, () => assert.deepEqual(parseCommand(line), command));
   }
@@ -96,6 +108,73 @@ describe("command lines", () => {
       );
     });
   }
+});
+
+describe("the one list of commands", () => {
+  test("names every word the parser knows, and only those", () => {
+    const words = new Set(COMMAND_USES.flatMap((use) => use.words));
+    for (const word of words)
+      assert.doesNotThrow(() => {
+        try {
+          parseCommand(word);
+        } catch (error) {
+          if (/unknown command/.test((error as Error).message)) throw error;
+        }
+      }, word);
+    // Every line the parser accepts starts with a word of the list.
+    for (const [line] of accepted) assert.ok(words.has(line.trim().split(/\s+/)[0]!.toLowerCase()), line);
+  });
+
+  test("the viewer's help is the prompt's without the commands the page refuses", () => {
+    const page = VIEWER_COMMAND_HELP.split("\n");
+    const prompt = COMMAND_HELP.split("\n");
+    assert.deepEqual(
+      prompt.filter((line) => !page.includes(line)).map((line) => line.split(" ")[0]),
+      ["screen", "quit"],
+    );
+    assert.deepEqual(
+      page,
+      prompt.filter((line) => promptOnlyReason(line) === undefined),
+    );
+  });
+
+  const lines: [string, RegExp | undefined][] = [
+    ["screen shot.png", /use Screenshot here/],
+    ["  SCREEN", /use Screenshot here/],
+    ["quit", /at the terminal's prompt/],
+    ["quit now", /at the terminal's prompt/],
+    ["screenshot", undefined],
+    ["open https://shop.zelvo.test/", undefined],
+    ["", undefined],
+  ];
+  for (const [line, refusal] of lines) {
+    test(`the viewer ${refusal === undefined ? "does not refuse" : "refuses"} "${line}" as prompt-only`, () => {
+      const reason = promptOnlyReason(line);
+      if (refusal === undefined) assert.equal(reason, undefined);
+      else assert.match(reason ?? "", refusal);
+    });
+  }
+
+  test("help on the page says the page's list into the record; a prompt-only command runs nothing", async () => {
+    const record = new LiveRecord(() => undefined);
+    let ran = 0;
+    const session = {
+      record,
+      target: {} as Session["target"],
+      turn: <T>(work: () => Promise<T>): Promise<T> => {
+        ran += 1;
+        return work();
+      },
+    } satisfies Session;
+    await viewerCommand("help", session);
+    assert.deepEqual(
+      record.entries().map((entry) => entry.line),
+      VIEWER_COMMAND_HELP.split("\n"),
+    );
+    await assert.rejects(viewerCommand("screen a.png", session), /use Screenshot here/);
+    await assert.rejects(viewerCommand("quit", session), /at the terminal's prompt/);
+    assert.equal(ran, 0);
+  });
 });
 
 describe("command-line arguments", () => {

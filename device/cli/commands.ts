@@ -25,28 +25,101 @@ export type Command =
   | { readonly kind: "auth-mode"; readonly mode: "success" | "opened" }
   | { readonly kind: "auth-close" };
 
+/** One line of the commands' help: its usage, the command words it covers, and where it runs. */
+export interface CommandUse {
+  readonly usage: string;
+  /** The first word of every line this use covers. */
+  readonly words: readonly string[];
+  /** Why the viewer page cannot run it, for a command that only the terminal's prompt can. */
+  readonly promptOnly?: string;
+}
+
+/**
+ * Every command, in the order the help shows them: the one list the prompt's help, the viewer
+ * page's help and the page's refusals are all read from, so they cannot drift apart.
+ */
+export const COMMAND_USES: readonly CommandUse[] = [
+  { usage: "open URL                 the page navigates there itself", words: ["open"] },
+  {
+    usage:
+      "tap TEXT|SELECTOR        tap a shell button or page element (CSS selector if it starts with # . [)",
+    words: ["tap"],
+  },
+  { usage: "link URL                 a link to the app arrives", words: ["link"] },
+  {
+    usage:
+      "push [--pending] URL [NAVIGATION_ID]   a notification is tapped; --pending: it waits for the next attach",
+    words: ["push"],
+  },
+  {
+    usage: "push [--pending] --json PAYLOAD        the same, with the notification's JSON payload as given",
+    words: ["push"],
+  },
+  {
+    usage: "push-diagnostic JSON     the native push part reports a step, as a JSON payload",
+    words: ["push-diagnostic"],
+  },
+  { usage: "offline | online         take the phone off the network or back", words: ["offline", "online"] },
+  {
+    usage: "background | foreground  send the app to the background or bring it back",
+    words: ["background", "foreground"],
+  },
+  {
+    usage:
+      "back                     press the hardware back button (an open sign-in browser or alert takes it)",
+    words: ["back"],
+  },
+  { usage: "crash                    kill the web view's renderer", words: ["crash"] },
+  {
+    usage: "answer BUTTON            press a button of the alert on screen (or: answer dismiss)",
+    words: ["answer"],
+  },
+  {
+    usage: "consent granted|default|denied|required|none   the collector's consent answer",
+    words: ["consent"],
+  },
+  {
+    usage: "collector fail STATUS [RETRY_AFTER] | collector fail hang|reset | collector ok",
+    words: ["collector"],
+  },
+  {
+    usage: "auth opened|success      how the sign-in browser answers; auth close closes it",
+    words: ["auth"],
+  },
+  { usage: "locale TAG               the device language", words: ["locale"] },
+  {
+    usage: "screen FILE              write the composed screen as a PNG",
+    words: ["screen"],
+    promptOnly: "screen writes a file at the terminal; use Screenshot here",
+  },
+  {
+    usage: "wait MS | wait EVENT [TIMEOUT_MS]   wait, or wait until the shell reports EVENT once more",
+    words: ["wait"],
+  },
+  {
+    usage: `events                   list the shell events reported so far (the newest ${REPORTED_LIMIT.toLocaleString("en-US")})`,
+    words: ["events"],
+  },
+  { usage: "quit", words: ["quit"], promptOnly: "quit at the terminal's prompt" },
+];
+
 /** The commands, as the prompt's help shows them. */
-export const COMMAND_HELP = [
-  "open URL                 the page navigates there itself",
-  "tap TEXT|SELECTOR        tap a shell button or page element (CSS selector if it starts with # . [)",
-  "link URL                 a link to the app arrives",
-  "push [--pending] URL [NAVIGATION_ID]   a notification is tapped; --pending: it waits for the next attach",
-  "push [--pending] --json PAYLOAD        the same, with the notification's JSON payload as given",
-  "push-diagnostic JSON     the native push part reports a step, as a JSON payload",
-  "offline | online         take the phone off the network or back",
-  "background | foreground  send the app to the background or bring it back",
-  "back                     press the hardware back button (an open sign-in browser or alert takes it)",
-  "crash                    kill the web view's renderer",
-  "answer BUTTON            press a button of the alert on screen (or: answer dismiss)",
-  "consent granted|default|denied|required|none   the collector's consent answer",
-  "collector fail STATUS [RETRY_AFTER] | collector fail hang|reset | collector ok",
-  "auth opened|success      how the sign-in browser answers; auth close closes it",
-  "locale TAG               the device language",
-  "screen FILE              write the composed screen as a PNG",
-  "wait MS | wait EVENT [TIMEOUT_MS]   wait, or wait until the shell reports EVENT once more",
-  `events                   list the shell events reported so far (the newest ${REPORTED_LIMIT.toLocaleString("en-US")})`,
-  "quit",
-].join("\n");
+export const COMMAND_HELP = COMMAND_USES.map((use) => use.usage).join("\n");
+
+/** The commands the viewer page can run, as its help shows them. */
+export const VIEWER_COMMAND_HELP = COMMAND_USES.filter((use) => use.promptOnly === undefined)
+  .map((use) => use.usage)
+  .join("\n");
+
+/**
+ * Why the viewer page cannot run `line`, when its command is one only the terminal's prompt
+ * runs; judged by its first word, so a prompt-only command is refused as such however it is
+ * written.
+ */
+export function promptOnlyReason(line: string): string | undefined {
+  const word = line.trim().split(/\s+/)[0]?.toLowerCase() ?? "";
+  return COMMAND_USES.find((use) => use.words.includes(word))?.promptOnly;
+}
 
 /** A command line that could not be understood; the message says why. */
 export class CommandError extends Error {}

@@ -245,6 +245,16 @@ describe("the viewer page", () => {
       await recordShows(page, "viewer> locale fr-CA");
       await recordShows(page, "locale: fr-CA");
       assert.equal(device.phone.platform.locale.tag, "fr-CA");
+      // The page's help lists what the page runs, and nothing only the terminal's prompt runs.
+      await page.locator("#prompt-line").fill("help", { timeout: 5000 });
+      await page.getByRole("button", { name: "Run" }).click({ timeout: 5000 });
+      await recordShows(page, "open URL ");
+      await recordShows(page, "events ");
+      const lines = await page.locator("#record li").allTextContents();
+      assert.deepEqual(
+        lines.filter((line) => /^(screen|quit)\b/.test(line)),
+        [],
+      );
       await page.locator("#prompt-line").fill("answer Yes", { timeout: 5000 });
       await page.getByRole("button", { name: "Run" }).click({ timeout: 5000 });
       await named(
