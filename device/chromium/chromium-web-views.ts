@@ -10,6 +10,7 @@ import {
   POST_BINDING,
 } from "./device-page-script.ts";
 import { fetchRoute, LoopbackError, routeOf, type OriginMap } from "../node/loopback.ts";
+import { answerPatterns, unansweredReason, viaHeaders, type SiteProxy } from "../node/site-proxy.ts";
 import { WEB_VIEW_ERROR, webViewErrorCode } from "./web-view-errors.ts";
 
 /** What one web view did, for the device to print; nothing here changes what happens. */
@@ -39,6 +40,12 @@ export interface ChromiumWebViewsOptions {
   readonly origins?: OriginMap;
   /** What happens to requests for origins that are not mapped: the real network, or a failed host lookup. */
   readonly unmapped?: "network" | "fail";
+  /**
+   * The device's https endpoint for origins served by a site's own server, when the browser
+   * resolves them to it: their requests are continued onto Chromium's network stack, so answers
+   * stream, instead of being answered whole from here.
+   */
+  readonly siteProxy?: SiteProxy;
   /** A new view target for each web view, so layout events carry a native view handle. */
   readonly newViewTarget?: () => ViewTarget;
   /** The size of the web view's box, in points. */
@@ -76,6 +83,10 @@ interface PausedRequest {
   readonly frameId: string;
   readonly resourceType: string;
   readonly redirectedRequestId?: string;
+  /** Set, with the error or the headers, when the request is paused at its answer. */
+  readonly responseStatusCode?: number;
+  readonly responseErrorReason?: string;
+  readonly responseHeaders?: readonly { readonly name: string; readonly value: string }[];
   readonly request: {
     readonly url: string;
     readonly urlFragment?: string;
@@ -456,7 +467,14 @@ export class ChromiumWebView implements WebViewHandle {
       cdp.send("Runtime.addBinding", { name: NAVIGATE_BINDING }),
       cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: devicePageScript() }),
       this.#installBeforeContent(cdp),
-      cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] }),
+      cdp.send("Fetch.enable", {
+        patterns: [
+          { urlPattern: "*", requestStage: "Request" },
+          ...(this.#owner.options.siteProxy === undefined
+            ? []
+            : answerPatterns(this.#owner.options.siteProxy)),
+        ],
+      }),
     ]);
     this.#mainFrameId = tree.frameTree.frame.id;
     if (this.#closed) return;
@@ -565,6 +583,14 @@ export class ChromiumWebView implements WebViewHandle {
     const fail = (errorReason: ErrorReason): void => {
       void cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason }).catch(() => undefined);
     };
+    if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
+      // An answer from the site proxy: it goes on to the page, unless it says the site's server
+      // did not answer, which a phone sees as a failed connection.
+      const reason = unansweredReason(event.responseHeaders);
+      if (reason !== undefined) fail(reason);
+      else void cdp.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
+      return;
+    }
     if (event.resourceType !== "Document") {
       if (this.#offline) {
         fail("InternetDisconnected");
@@ -607,6 +633,13 @@ export class ChromiumWebView implements WebViewHandle {
         if ((options.unmapped ?? "network") === "network")
           await cdp.send("Fetch.continueRequest", { requestId });
         else await cdp.send("Fetch.failRequest", { requestId, errorReason: "NameNotResolved" });
+        return;
+      }
+      if (options.siteProxy?.carries(route) === true) {
+        await cdp.send("Fetch.continueRequest", {
+          requestId,
+          headers: viaHeaders(request.headers, "web-view"),
+        });
         return;
       }
       const body = requestBody(request);
@@ -806,6 +839,16 @@ export class ChromiumWebViews implements WebViewBinder {
 
   constructor(options: ChromiumWebViewsOptions) {
     this.options = options;
+    // The proxy cannot tell the web views apart: a failure is the one on screen's.
+    options.siteProxy?.onUnanswered(({ url, target, reason, via }) => {
+      const view = this.current();
+      if (via === "auth-browser" || view === undefined) return;
+      try {
+        options.onActivity?.({ type: "unanswered", url, target, reason }, view);
+      } catch {
+        // printing never stops the device
+      }
+    });
   }
 
   /**

@@ -73,10 +73,15 @@ const QUIET_FLAGS = [
   "--disable-auto-reload",
 ];
 
-/** Launches headless Chromium; `--no-sandbox` only when running as root. */
-export async function launchChromium(options: { headless?: boolean } = {}): Promise<Browser> {
+/**
+ * Launches headless Chromium; `--no-sandbox` only when running as root. `args` are switches of
+ * the caller's own, such as where the `--site` origins resolve to.
+ */
+export async function launchChromium(
+  options: { headless?: boolean; args?: readonly string[] } = {},
+): Promise<Browser> {
   const executablePath = findChromium();
-  const args = [...QUIET_FLAGS];
+  const args = [...QUIET_FLAGS, ...(options.args ?? [])];
   const root = process.getuid?.() === 0;
   if (root) args.push("--no-sandbox");
   const env: Record<string, string> = {};

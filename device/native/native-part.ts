@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core"
 import { BoundedRecord } from "../../src/platform/bounded-record.ts";
 import { newPhoneContext } from "../chromium/chromium.ts";
 import { fetchRoute, LoopbackError, routeOf, type OriginMap } from "../node/loopback.ts";
+import { answerPatterns, unansweredReason, viaHeaders, type SiteProxy } from "../node/site-proxy.ts";
 import type { DeviceLinking, DeviceNativeModules, Say } from "../node/node-platform.ts";
 
 /** The native module names the shell looks up. */
@@ -19,6 +20,8 @@ export interface AuthBrowserDeviceOptions {
   readonly browser: Browser;
   readonly origins?: OriginMap;
   readonly unmapped?: "network" | "fail";
+  /** The device's https endpoint for origins served by a site's own server, when the browser resolves them to it. */
+  readonly siteProxy?: SiteProxy;
   readonly linking: DeviceLinking;
   readonly say: Say;
 }
@@ -61,7 +64,12 @@ export class AuthBrowserDevice {
   #offline = false;
   #shared: BrowserContext | undefined;
   #open: OpenSignIn | undefined;
-  constructor(private readonly options: AuthBrowserDeviceOptions) {}
+  constructor(private readonly options: AuthBrowserDeviceOptions) {
+    options.siteProxy?.onUnanswered(({ url, target, reason, via }) => {
+      if (via === "auth-browser")
+        options.say(`auth browser: ${target} did not answer for ${url} (${reason})`);
+    });
+  }
 
   /** The sign-in page on screen, while the browser is open. */
   get page(): Page | undefined {
@@ -230,6 +238,13 @@ export class AuthBrowserDevice {
       const requestId = event.requestId;
       void (async () => {
         try {
+          if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
+            // An answer from the site proxy, paused only to tell a target that did not answer.
+            const reason = unansweredReason(event.responseHeaders);
+            if (reason === undefined) await cdp.send("Fetch.continueRequest", { requestId });
+            else await cdp.send("Fetch.failRequest", { requestId, errorReason: reason });
+            return;
+          }
           if (event.resourceType === "Document" && event.frameId === mainFrameId && isDone(url)) {
             await cdp.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
             return;
@@ -243,6 +258,13 @@ export class AuthBrowserDevice {
             if ((this.options.unmapped ?? "network") === "network")
               await cdp.send("Fetch.continueRequest", { requestId });
             else await cdp.send("Fetch.failRequest", { requestId, errorReason: "NameNotResolved" });
+            return;
+          }
+          if (this.options.siteProxy?.carries(route) === true) {
+            await cdp.send("Fetch.continueRequest", {
+              requestId,
+              headers: viaHeaders(event.request.headers, "auth-browser"),
+            });
             return;
           }
           const body = event.request.postData === undefined ? undefined : Buffer.from(event.request.postData);
@@ -274,7 +296,13 @@ export class AuthBrowserDevice {
         }
       })();
     });
-    await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
+    const proxy = this.options.siteProxy;
+    await cdp.send("Fetch.enable", {
+      patterns: [
+        { urlPattern: "*", requestStage: "Request" },
+        ...(proxy === undefined ? [] : answerPatterns(proxy)),
+      ],
+    });
   }
 }
 

@@ -167,7 +167,8 @@ export function mappedBack(route: Route, name: string, value: string): string {
   return value;
 }
 
-function failure(error: NodeJS.ErrnoException, signal: AbortSignal | undefined): LoopbackError {
+/** A failed loopback request as the Chromium network error it stands for. */
+export function loopbackFailure(error: NodeJS.ErrnoException, signal?: AbortSignal): LoopbackError {
   if (signal?.aborted === true) return new LoopbackError("Aborted", "request aborted");
   if (error.code === "ECONNREFUSED") return new LoopbackError("ConnectionRefused", error.message);
   if (error.code === "ECONNRESET") return new LoopbackError("ConnectionReset", error.message);
@@ -263,7 +264,7 @@ export function fetchRoute(route: Route, request: RoutedRequest): Promise<Loopba
         });
       },
     );
-    sent.on("error", (error: NodeJS.ErrnoException) => reject(failure(error, request.signal)));
+    sent.on("error", (error: NodeJS.ErrnoException) => reject(loopbackFailure(error, request.signal)));
     if (request.body !== undefined) sent.write(request.body);
     sent.end();
   });

@@ -10,6 +10,7 @@ import type { OriginMap } from "../node/loopback.ts";
 import { createMappedHttp } from "../node/mapped-http.ts";
 import { createNodeHttp } from "../node/node-http.ts";
 import { OfflineHttp } from "../node/offline-http.ts";
+import type { SiteProxy } from "../node/site-proxy.ts";
 import { NodePlatform, PHONE_INSETS, type Say } from "../node/node-platform.ts";
 
 /** What a phone's parts are put together from. */
@@ -24,6 +25,8 @@ export interface PhonePartsOptions {
   readonly origins?: OriginMap;
   /** Requests to other origins: the real network or a failed host lookup. */
   readonly unmapped: "network" | "fail";
+  /** The https endpoint the browser resolves the origins of a site's own server to, when it does. */
+  readonly siteProxy?: SiteProxy;
   readonly say: Say;
   readonly locale?: string;
   /** The link that started the app. */
@@ -94,6 +97,7 @@ export async function assemblePhoneParts(options: PhonePartsOptions): Promise<Ph
     },
     ...(options.origins === undefined ? {} : { origins: options.origins }),
     unmapped: options.unmapped,
+    ...(options.siteProxy === undefined ? {} : { siteProxy: options.siteProxy }),
     newViewTarget: (): ViewTarget => {
       if (slot.platform === undefined) throw new Error("web view mounted before the platform exists");
       return slot.platform.nativeModules.newViewTarget();
@@ -127,12 +131,14 @@ export async function assemblePhoneParts(options: PhonePartsOptions): Promise<Ph
     browser: options.browser,
     ...(options.origins === undefined ? {} : { origins: options.origins }),
     unmapped: options.unmapped,
+    ...(options.siteProxy === undefined ? {} : { siteProxy: options.siteProxy }),
     linking: platform.linking,
     say,
   });
   const services = registerShellApp(platform, options.createReporter);
   const setOffline = async (offline: boolean): Promise<void> => {
     http.setOffline(offline);
+    options.siteProxy?.setOffline(offline);
     // Both at once, each failure held from the start: the web views' emulation rejects while a
     // renderer is gone, and a rejection left unheld while the other is awaited goes unhandled.
     await Promise.all([webViews.setOffline(offline), native.auth.setOffline(offline)]);

@@ -15,6 +15,7 @@ import type { ChromiumWebView, ChromiumWebViews, WebViewActivity } from "../chro
 import type { NativePart } from "../native/native-part.ts";
 import type { OriginMap } from "../node/loopback.ts";
 import type { NodePlatform, Say } from "../node/node-platform.ts";
+import { SiteProxy } from "../node/site-proxy.ts";
 import { ScreenComposer } from "../screen/compose-screen.ts";
 import { observedReporter } from "./observed-reporter.ts";
 import { assemblePhoneParts } from "./phone-parts.ts";
@@ -101,6 +102,7 @@ export class Phone {
     private readonly ownsBrowser: boolean,
     private readonly composer: ScreenComposer,
     readonly say: Say,
+    private readonly siteProxy: SiteProxy | undefined,
   ) {}
 
   /** The rendered tree, once started. */
@@ -112,7 +114,19 @@ export class Phone {
    */
   static async start(options: PhoneOptions): Promise<Phone> {
     const say = options.say ?? ((line: string) => console.log(line));
-    const browser = options.browser ?? (await launchChromium());
+    // Only a browser the phone launches itself can be told where the sites' own servers are;
+    // with one given, their answers are fetched whole, as for the demo's origins.
+    const siteProxy =
+      options.browser === undefined && options.origins !== undefined
+        ? await SiteProxy.start(options.origins)
+        : undefined;
+    let browser: Browser;
+    try {
+      browser = options.browser ?? (await launchChromium({ args: siteProxy?.chromiumArgs() ?? [] }));
+    } catch (error) {
+      await siteProxy?.close();
+      throw error;
+    }
     const ownsBrowser = options.browser === undefined;
     try {
       const context = await newPhoneContext(
@@ -134,6 +148,7 @@ export class Phone {
         brand: options.brand,
         ...(options.origins === undefined ? {} : { origins: options.origins }),
         unmapped: options.unmapped ?? "network",
+        ...(siteProxy === undefined ? {} : { siteProxy }),
         say,
         ...(options.locale === undefined ? {} : { locale: options.locale }),
         ...(options.initialUrl === undefined ? {} : { initialUrl: options.initialUrl }),
@@ -158,12 +173,14 @@ export class Phone {
         ownsBrowser,
         new ScreenComposer(browser),
         say,
+        siteProxy,
       );
       slot.phone = phone;
       phone.#render();
       return phone;
     } catch (error) {
       if (ownsBrowser) await browser.close().catch(() => undefined);
+      await siteProxy?.close();
       throw error;
     }
   }
@@ -365,5 +382,6 @@ export class Phone {
     await this.composer.close();
     await this.context.close().catch(() => undefined);
     if (this.ownsBrowser) await this.browser.close().catch(() => undefined);
+    await this.siteProxy?.close();
   }
 }
