@@ -194,7 +194,14 @@ export class SiteProxy {
   /** Where a request that reached the proxy goes, with its address as the page sees it. */
   #routeOf(request: IncomingMessage): { url: string; route: Route } | undefined {
     const url = `https://${request.headers.host ?? ""}${request.url ?? "/"}`;
-    const route = routeOf(this.#origins, url);
+    let host: string;
+    try {
+      host = new URL(url).hostname;
+    } catch {
+      return undefined;
+    }
+    // Only the hosts Chromium was told to send here; the demo's are answered by the interception.
+    const route = this.hosts.includes(host) ? routeOf(this.#origins, url) : undefined;
     return route === undefined ? undefined : { url, route };
   }
 

@@ -82,6 +82,7 @@ function echoSocket(request: IncomingMessage, socket: Socket): void {
     `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`,
   );
   socket.on("error", () => socket.destroy());
+  socket.on("end", () => socket.destroy());
   socket.on("data", (frame: Buffer) => {
     const opcode = (frame[0] ?? 0) & 0x0f;
     if (opcode === 0x8) {
