@@ -320,14 +320,17 @@ describe("scripts and the page channel", () => {
       "a.test/",
       `<script>ZelvoWebView.postMessage("page sees " + window.__early)</script><iframe src="https://b.test/f"></iframe>`,
     );
-    server.set("b.test/f", `<script>ZelvoWebView.postMessage("frame sees " + window.__early)</script>`);
+    // A frame has no channel, as on the phone: it says what it saw in its title instead.
+    server.set(
+      "b.test/f",
+      `<script>document.title = "frame sees " + window.__early + ", channel " + typeof ZelvoWebView</script>`,
+    );
     const m = await mount({
       beforeContentScript: "window.__early = 'early'; true",
       afterLoadScript: "ZelvoWebView.postMessage('after ' + location.pathname); true",
     });
     try {
       await m.recorder.wait("after-load message", "message", { data: "after /" });
-      await m.recorder.wait("frame message", "message", { data: "frame sees early" });
       const messages = m.recorder.named("message");
       assert.deepEqual(
         messages.find((e) => e["data"] === "page sees early"),
@@ -336,13 +339,13 @@ describe("scripts and the page channel", () => {
           url: "https://a.test/",
         },
       );
-      assert.deepEqual(
-        messages.find((e) => e["data"] === "frame sees early"),
-        {
-          data: "frame sees early",
-          url: "https://b.test/f",
-        },
-      );
+      const frame = m
+        .view()
+        .page!.frames()
+        .find((f) => f.url() === "https://b.test/f");
+      assert.ok(frame !== undefined, "the frame loaded");
+      await frame.waitForFunction(() => document.title !== "", null, { timeout: 5000 });
+      assert.equal(await frame.title(), "frame sees early, channel undefined");
       const names = m.recorder.events.map((e) => e.name);
       assert.ok(
         names.indexOf("loadStart") < names.indexOf("message"),

@@ -26,10 +26,11 @@ export function parseDeviceNavigation(text: string): DeviceNavigation | undefine
 
 /**
  * The device's own before-content script, run in every document of every frame before the
- * shell's scripts: it defines the page channel `ZelvoWebView.postMessage(text)`, and it catches
- * what Chromium must never handle itself (addresses of other schemes, which would open an
- * invisible external-protocol prompt, and new windows), reporting them to the device instead.
- * It is plain JavaScript because it runs as written, not as compiled TypeScript.
+ * shell's scripts: in the top frame it defines the page channel `ZelvoWebView.postMessage(text)`,
+ * as the phone does, and in every frame it catches what Chromium must never handle itself
+ * (addresses of other schemes, which would open an invisible external-protocol prompt, and new
+ * windows), reporting them to the device instead. It is plain JavaScript because it runs as
+ * written, not as compiled TypeScript.
  */
 export function devicePageScript(): string {
   return `(function () {
@@ -39,7 +40,11 @@ export function devicePageScript(): string {
     var report = g[${JSON.stringify(NAVIGATE_BINDING)}];
     if (typeof post !== "function" || typeof report !== "function") return true;
     try { delete g[${JSON.stringify(POST_BINDING)}]; delete g[${JSON.stringify(NAVIGATE_BINDING)}]; } catch (e) {}
-    if (!Object.prototype.hasOwnProperty.call(g, "ZelvoWebView")) {
+    // Only the top frame gets the channel, as on the phone, whose web view gives frames none;
+    // the bindings are removed everywhere, so a frame sees what it would see without this script.
+    var top = false;
+    try { top = g.top === g; } catch (e) {}
+    if (top && !Object.prototype.hasOwnProperty.call(g, "ZelvoWebView")) {
       Object.defineProperty(g, "ZelvoWebView", {
         value: Object.freeze({ postMessage: function (text) { post(String(text)); } }),
         enumerable: false, writable: false, configurable: false

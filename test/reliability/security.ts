@@ -273,8 +273,12 @@ const HAPTICS = [
   '{"type":"haptics","kind":"selection","style":"default"}',
 ];
 
-/** Posts each text through the page channel from `frame`, and waits for the shell to hear it. */
-async function post(rig: DeviceRig, frame: Frame | Page, texts: readonly string[]): Promise<void> {
+/**
+ * Posts each text through the page channel from `frame`, and waits for the shell to hear it.
+ * Answers false, posting nothing, where the frame has no channel (a frame inside the page).
+ */
+async function post(rig: DeviceRig, frame: Frame | Page, texts: readonly string[]): Promise<boolean> {
+  if ((await inFrame<boolean>(frame, `typeof ZelvoWebView === "object"`)) !== true) return false;
   await inFrame(
     frame,
     `(() => { for (const t of ${JSON.stringify(texts)}) ZelvoWebView.postMessage(t); return true; })()`,
@@ -288,6 +292,7 @@ async function post(rig: DeviceRig, frame: Frame | Page, texts: readonly string[
     STEP_MS,
   );
   await rig.settle();
+  return true;
 }
 
 /**
@@ -327,7 +332,11 @@ async function forgedMessages(rig: DeviceRig): Promise<{ log: ViolationLog; trie
   const check = async (where: string, frame: Frame | Page, texts: readonly string[]): Promise<void> => {
     const before = stateOf(rig);
     tried += texts.length;
-    await post(rig, frame, texts);
+    // A frame has no channel, so nothing can be forged from it; a top frame without one is a fault.
+    if (!(await post(rig, frame, texts))) {
+      if (!("parentFrame" in frame) || frame.parentFrame() === null) log.add({ where, channel: "missing" });
+      return;
+    }
     const after = stateOf(rig);
     if (after.reports !== before.reports)
       log.add({ where, reported: rig.reports.slice(before.reports).map((r) => r.name) });
@@ -349,8 +358,8 @@ async function forgedMessages(rig: DeviceRig): Promise<{ log: ViolationLog; trie
   // The same haptics are felt from the site's own page: the checks above mean something.
   const tools = await go(rig, `https://${rig.siteHost}/tools`);
   const felt = rig.native.haptics.performed.length;
-  await post(rig, tools, HAPTICS);
-  if (rig.native.haptics.performed.length !== felt + HAPTICS.length)
+  if (!(await post(rig, tools, HAPTICS))) log.add("no channel on the site's own page");
+  else if (rig.native.haptics.performed.length !== felt + HAPTICS.length)
     log.add("the site's own haptics were not felt, so the checks above prove nothing");
   return { log, tried };
 }
