@@ -24,6 +24,11 @@ export interface AuthBrowserDeviceOptions {
   readonly siteProxy?: SiteProxy;
   readonly linking: DeviceLinking;
   readonly say: Say;
+  /**
+   * The sign-in page's size in CSS pixels as it opens: the part of the screen its sheet covers,
+   * below the status bar. Without it the page has the phone context's whole screen.
+   */
+  readonly size?: () => { readonly width: number; readonly height: number };
 }
 
 type NativeAnswer =
@@ -109,6 +114,9 @@ export class AuthBrowserDevice {
     const context = ephemeral ? await this.#newContext() : (this.#shared ??= await this.#newContext());
     await context.setOffline(this.#offline);
     const page = await context.newPage();
+    // Its pictures are drawn in the sheet, so the page has the sheet's shape, not the screen's.
+    const size = this.options.size?.();
+    if (size !== undefined) await page.setViewportSize(size);
     const mode = this.mode;
     this.options.say(`auth browser: opened ${launchUrl}${mode === "opened" ? " (answers opened)" : ""}`);
     let settle!: (answer: NativeAnswer) => void;

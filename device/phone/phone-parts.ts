@@ -134,6 +134,7 @@ export async function assemblePhoneParts(options: PhonePartsOptions): Promise<Ph
     ...(options.siteProxy === undefined ? {} : { siteProxy: options.siteProxy }),
     linking: platform.linking,
     say,
+    size: () => ({ width: screenSize.width, height: screenSize.height - platform.safeArea.current().top }),
   });
   const services = registerShellApp(platform, options.createReporter);
   const setOffline = async (offline: boolean): Promise<void> => {

@@ -98,6 +98,53 @@ describe("the viewer page", () => {
     });
   });
 
+  test("the sign-in sheet keeps the phone's shape and the frames their aspect ratio, narrow or wide", async () => {
+    await withViewer(async (device, page) => {
+      await clickInPicture(page, "web", webPage(device), "#link-sign-in");
+      await viewerHas(page, "the sign-in sheet", "#sheet:not([hidden])");
+      await framesShown(page, "auth");
+      for (const viewport of [
+        { width: 420, height: 760 },
+        { width: 1200, height: 900 },
+      ]) {
+        await page.setViewportSize(viewport);
+        // The phone is scaled to its box once the box has been measured at this size.
+        await named(
+          page,
+          `the phone fitted at ${viewport.width} px`,
+          page.waitForFunction(
+            () => {
+              const box = document.getElementById("phone-box")!.getBoundingClientRect();
+              const phone = document.getElementById("phone")!.getBoundingClientRect();
+              return Math.abs(box.width - phone.width) < 0.5;
+            },
+            null,
+            { timeout: 5000 },
+          ),
+        );
+        // No named functions inside: the test's compiler would wrap them in a helper the page lacks.
+        const [phone = 0, sheet = 0, auth = 0, web = 0, authOwn = 0, webOwn = 0] = await page.evaluate(() => [
+          ...["phone", "sheet", "auth-frame", "web-frame"].map((id) => {
+            const box = document.getElementById(id)!.getBoundingClientRect();
+            return box.width / box.height;
+          }),
+          ...["auth-frame", "web-frame"].map((id) => {
+            const image = document.getElementById(id) as HTMLImageElement;
+            return image.naturalWidth / image.naturalHeight;
+          }),
+        ]);
+        const shapes = { phone, sheet, auth, authOwn, web, webOwn };
+        const label = `${viewport.width} px: ${JSON.stringify(shapes)}`;
+        // One device pixel of rounding either way is all a drawn box may differ by.
+        const near = (a: number, b: number): boolean => Math.abs(a / b - 1) < 0.005;
+        assert.ok(near(shapes.phone, 412 / 915), `the phone's shape at ${label}`);
+        assert.ok(near(shapes.sheet, shapes.phone), `the sheet's shape at ${label}`);
+        assert.ok(near(shapes.auth, shapes.authOwn), `the sign-in frame's aspect ratio at ${label}`);
+        assert.ok(near(shapes.web, shapes.webOwn), `the web view frame's aspect ratio at ${label}`);
+      }
+    });
+  });
+
   test("a click on a link in the picture navigates the web view, and the record shows the load", async () => {
     await withViewer(async (device, page) => {
       await clickInPicture(page, "web", webPage(device), "#link-account");
