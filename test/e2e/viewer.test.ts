@@ -187,6 +187,59 @@ describe("the viewer page", () => {
     });
   });
 
+  test("pasted text and an input method's composition reach the focused field as inserted text", async () => {
+    await withViewer(async (device, page) => {
+      const web = webPage(device);
+      await web.evaluate(() => {
+        const field = document.createElement("textarea");
+        field.id = "viewer-field";
+        field.style.cssText = "position:fixed;top:40px;left:20px;width:200px;height:80px;z-index:9";
+        document.body.append(field);
+      });
+      const value = (): Promise<string> =>
+        web.evaluate(() => (document.getElementById("viewer-field") as HTMLTextAreaElement).value);
+      const shows = (label: string, wanted: string): Promise<void> =>
+        named(
+          page,
+          label,
+          web.waitForFunction(
+            (text) => (document.getElementById("viewer-field") as HTMLTextAreaElement).value === text,
+            wanted,
+            { timeout: 5000 },
+          ),
+        ).catch(async (error: unknown) => {
+          throw new Error(`${(error as Error).message}\n the field holds ${JSON.stringify(await value())}`);
+        });
+      await clickInPicture(page, "web", web, "#viewer-field");
+      await web.waitForFunction(() => document.activeElement?.id === "viewer-field", null, { timeout: 5000 });
+
+      // A paste from the viewer's clipboard: non-ASCII text, a line break, and more than the
+      // device takes at once, with a character outside the basic plane at the seam.
+      const pasted = `Grüße, 東京 😀\nzweite Zeile ${"a".repeat(973)}😀b`;
+      await page.context().grantPermissions(["clipboard-read", "clipboard-write"], {
+        origin: new URL(device.viewer.url).origin,
+      });
+      await page.evaluate((text) => navigator.clipboard.writeText(text), pasted);
+      await page.keyboard.press("Control+V");
+      await shows("the pasted text in the field", pasted);
+
+      // An input method composes in the viewer and commits its result: only the result arrives.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Input.imeSetComposition", { text: "にほんご", selectionStart: 4, selectionEnd: 4 });
+      await cdp.send("Input.insertText", { text: "日本語" });
+      await shows("the composition's result in the field", `${pasted}日本語`);
+      // Text a keyboard inserts without keys (an emoji picker, dictation), then plain typing.
+      await cdp.send("Input.insertText", { text: "🎉" });
+      await page.keyboard.type("!", { delay: 0 });
+      await shows("inserted and typed text in the field", `${pasted}日本語🎉!`);
+      assert.equal(
+        await page.locator("#keyboard").inputValue({ timeout: 2000 }),
+        "",
+        "the viewer's own field keeps nothing",
+      );
+    });
+  });
+
   test("offline shows the banner in the picture and the failure; after online a retry recovers", async () => {
     await withViewer(async (device, page) => {
       await page.getByRole("button", { name: "Offline", exact: true }).click({ timeout: 5000 });

@@ -5,6 +5,7 @@
 const token = document.querySelector('meta[name="viewer-token"]').content;
 const $ = (id) => document.getElementById(id);
 const phone = $("phone");
+const keyboard = $("keyboard");
 const chrome = $("chrome");
 const webFrame = $("web-frame");
 const authFrame = $("auth-frame");
@@ -210,7 +211,7 @@ for (const image of [webFrame, authFrame]) {
   image.addEventListener("pointerdown", (event) => {
     if (event.button !== 0) return;
     event.preventDefault();
-    phone.focus();
+    focusKeyboard();
     image.setPointerCapture(event.pointerId);
     down = true;
     sendInput({ kind: "touch", surface: surfaceOf(image), phase: "start", ...pointOn(image, event) });
@@ -258,13 +259,51 @@ const NAMED_KEYS = new Set([
   "PageUp",
   "PageDown",
 ]);
+// The phone's keyboard is a hidden text field inside it: an input method composes only in a field
+// that takes text, so the phone's focus is the field's. Plain keys are forwarded as they are
+// pressed; what the field would take in otherwise (a paste, a composition's result, text from
+// an emoji picker or dictation) is forwarded as inserted text, and the field stays empty.
+function focusKeyboard() {
+  keyboard.focus({ preventScroll: true });
+}
+phone.addEventListener("focus", focusKeyboard);
+
+/** The device takes text in pieces of at most this many UTF-16 units. */
+const TEXT_PIECE = 1000;
+function sendText(text) {
+  const surface = surfaceOf(null);
+  let rest = text;
+  while (rest.length > 0) {
+    let end = Math.min(rest.length, TEXT_PIECE);
+    // never between the two halves of a character outside the basic plane
+    if (end < rest.length && /[\uD800-\uDBFF]/.test(rest[end - 1])) end -= 1;
+    sendInput({ kind: "text", surface, text: rest.slice(0, end) });
+    rest = rest.slice(end);
+  }
+}
+
 phone.addEventListener("keydown", (event) => {
+  if (event.isComposing || event.key === "Process") return;
   if (event.ctrlKey || event.metaKey || event.altKey) return;
   const surface = surfaceOf(null);
   if (NAMED_KEYS.has(event.key)) sendInput({ kind: "key", surface, key: event.key });
-  else if (event.key.length === 1) sendInput({ kind: "text", surface, text: event.key });
+  else if (event.key.length === 1 || [...event.key].length === 1) sendText(event.key);
   else return;
   event.preventDefault();
+});
+phone.addEventListener("paste", (event) => {
+  event.preventDefault();
+  const text = event.clipboardData?.getData("text/plain") ?? "";
+  if (text !== "") sendText(text);
+});
+phone.addEventListener("compositionend", (event) => {
+  if (event.data !== "") sendText(event.data);
+  keyboard.value = "";
+});
+keyboard.addEventListener("input", (event) => {
+  if (event.isComposing) return;
+  if (event.inputType === "insertText" && event.data) sendText(event.data);
+  keyboard.value = "";
 });
 
 chrome.addEventListener("click", (event) => {
