@@ -287,7 +287,8 @@ phone.addEventListener("keydown", (event) => {
   if (event.ctrlKey || event.metaKey || event.altKey) return;
   const surface = surfaceOf(null);
   if (NAMED_KEYS.has(event.key)) sendInput({ kind: "key", surface, key: event.key });
-  else if (event.key.length === 1 || [...event.key].length === 1) sendText(event.key);
+  // one character, which may take two UTF-16 units
+  else if ([...event.key].length === 1) sendText(event.key);
   else return;
   event.preventDefault();
 });
