@@ -173,6 +173,7 @@ describe("the site proxy", () => {
     assert.deepEqual(proxy.chromiumArgs(), [
       `--host-resolver-rules=MAP ${SITE} 127.0.0.1:${proxy.port},MAP down.example.com 127.0.0.1:${proxy.port}`,
       `--ignore-certificate-errors-spki-list=${proxy.spkiHash}`,
+      `--ip-address-space-overrides=127.0.0.1:${proxy.port}=public`,
     ]);
   });
 

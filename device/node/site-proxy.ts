@@ -142,11 +142,18 @@ export class SiteProxy {
 
   /**
    * The Chromium switches that send the proxy's host names here and accept its certificate by
-   * the pin of its key; nothing else about certificates changes.
+   * the pin of its key; nothing else about certificates changes. The proxy counts as a public
+   * address, as the site is on a phone: from loopback, Chromium would refuse requests to it from
+   * pages of the origins the device answers itself (the demo's sign-in host among them).
    */
   chromiumArgs(): string[] {
-    const rules = this.hosts.map((host) => `MAP ${host} 127.0.0.1:${this.port}`).join(",");
-    return [`--host-resolver-rules=${rules}`, `--ignore-certificate-errors-spki-list=${this.spkiHash}`];
+    const endpoint = `127.0.0.1:${this.port}`;
+    const rules = this.hosts.map((host) => `MAP ${host} ${endpoint}`).join(",");
+    return [
+      `--host-resolver-rules=${rules}`,
+      `--ignore-certificate-errors-spki-list=${this.spkiHash}`,
+      `--ip-address-space-overrides=${endpoint}=public`,
+    ];
   }
 
   /** Whether a request on `route` is left to Chromium's network stack, which brings it here. */
