@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { BoundedRecord } from "./bounded-record.ts";
 
 function filled(limit: number, count: number): BoundedRecord<number> {
@@ -9,7 +11,7 @@ function filled(limit: number, count: number): BoundedRecord<number> {
 }
 
 describe("BoundedRecord", () => {
-  // Counts around the bound and past the point where the dropped head is cut off (twice the bound).
+  // Counts around the bound and past the points where the newest entries wrap round the oldest.
   const cases = [
     { limit: 3, count: 0, kept: [], dropped: 0 },
     { limit: 3, count: 3, kept: [1, 2, 3], dropped: 0 },
@@ -48,6 +50,23 @@ describe("BoundedRecord", () => {
     record.add("c");
     assert.deepEqual(heard, ["a", "b"]);
     assert.deepEqual(record.entries(), ["c"]);
+  });
+
+  it("lets a dropped entry go at once, so it never holds more than its bound", async () => {
+    setFlagsFromString("--expose-gc");
+    const gc = runInNewContext("gc") as () => void;
+    const record = new BoundedRecord<object>(3);
+    const dropped = (() => {
+      const first = { first: true };
+      record.add(first);
+      return new WeakRef(first);
+    })();
+    for (let i = 0; i < 3; i += 1) record.add({ i });
+    // A weak reference holds its target until the current turn ends.
+    await new Promise((resolve) => setImmediate(resolve));
+    gc();
+    assert.equal(dropped.deref(), undefined);
+    assert.equal(record.size, 3);
   });
 
   it("refuses a bound that keeps nothing", () => {

@@ -4,10 +4,10 @@
  * so a reader can say what it no longer shows. Followers hear each entry as it is added.
  */
 export class BoundedRecord<T> {
-  // Kept entries are #items[#start..]; the dropped head is cut off in one go once it is as long
-  // as the bound, so adding stays constant time on average.
-  #items: T[] = [];
-  #start = 0;
+  // A ring of at most `limit` slots: once full, the newest entry takes the oldest one's slot, so
+  // a dropped entry is let go at once and the record never holds more than its bound.
+  readonly #ring: T[] = [];
+  #next = 0;
   #dropped = 0;
   readonly #followers = new Set<(entry: T) => void>();
 
@@ -18,14 +18,11 @@ export class BoundedRecord<T> {
 
   /** Adds `entry` as the newest, letting the oldest go when the bound is reached. */
   add(entry: T): void {
-    this.#items.push(entry);
-    if (this.#items.length - this.#start > this.limit) {
-      this.#start += 1;
+    if (this.#ring.length < this.limit) this.#ring.push(entry);
+    else {
+      this.#ring[this.#next] = entry;
+      this.#next = (this.#next + 1) % this.limit;
       this.#dropped += 1;
-      if (this.#start >= this.limit) {
-        this.#items = this.#items.slice(this.#start);
-        this.#start = 0;
-      }
     }
     for (const follower of [...this.#followers]) {
       try {
@@ -38,12 +35,12 @@ export class BoundedRecord<T> {
 
   /** The kept entries, oldest first, as a copy. */
   entries(): T[] {
-    return this.#items.slice(this.#start);
+    return [...this.#ring.slice(this.#next), ...this.#ring.slice(0, this.#next)];
   }
 
   /** How many entries are kept now (at most `limit`). */
   get size(): number {
-    return this.#items.length - this.#start;
+    return this.#ring.length;
   }
 
   /** How many older entries were let go to keep the bound. */
