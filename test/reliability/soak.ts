@@ -3,7 +3,7 @@
 // figure is how much the Node process and Chromium grew after warm-up, and whether the collector
 // still holds exactly the newest of what the device delivered.
 import { readdirSync, readFileSync } from "node:fs";
-import { setFlagsFromString } from "node:v8";
+import { getHeapSpaceStatistics, setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import type { Browser, Page } from "playwright-core";
 import type { DemoServer } from "../../demo/index.ts";
@@ -58,6 +58,12 @@ function collector(): () => void {
 interface MemorySample {
   readonly nodeRss: number;
   readonly nodeHeap: number;
+  /**
+   * What V8 holds for new objects (its young generation): it grows to 32 MB here under load and
+   * shrinks back only once the process idles, whatever the heap holds, so it moves the resident
+   * size by as much without any growth. Printed beside it so a reader can tell the two apart.
+   */
+  readonly nodeYoung: number;
   readonly chromiumRss: number;
 }
 
@@ -106,7 +112,8 @@ function sample(gc: () => void): MemorySample {
   gc();
   gc();
   const usage = process.memoryUsage();
-  return { nodeRss: usage.rss, nodeHeap: usage.heapUsed, chromiumRss: chromiumRss() };
+  const young = getHeapSpaceStatistics().find((space) => space.space_name === "new_space")?.space_size ?? 0;
+  return { nodeRss: usage.rss, nodeHeap: usage.heapUsed, nodeYoung: young, chromiumRss: chromiumRss() };
 }
 
 const MB = (bytes: number): string => (bytes / 1024 / 1024).toFixed(0);
@@ -415,7 +422,7 @@ export function soakSuite(options: { readonly long?: boolean } = {}): Reliabilit
         options.long === true
           ? (step: number, memory: MemorySample, timeouts: number): void =>
               console.log(
-                `    soak step ${step} at ${new Date().toISOString().slice(11, 19)}: Node ${MB(memory.nodeRss)} MB (heap ${MB(memory.nodeHeap)} MB), Chromium ${MB(memory.chromiumRss)} MB, ${timeouts} commands timed out`,
+                `    soak step ${step} at ${new Date().toISOString().slice(11, 19)}: Node ${MB(memory.nodeRss)} MB (heap ${MB(memory.nodeHeap)} MB, young generation ${MB(memory.nodeYoung)} MB), Chromium ${MB(memory.chromiumRss)} MB, ${timeouts} commands timed out`,
               )
           : undefined;
       const outcome = await withBrowser((browser) => soakRun(browser, seed, steps, warmUp, progress));
@@ -425,7 +432,7 @@ export function soakSuite(options: { readonly long?: boolean } = {}): Reliabilit
       // Memory is judged only over a long session: a short one is still warming its caches.
       const judged = options.long === true;
       const over = [node, chromium].filter((value) => value >= SOAK_GROWTH_GOAL).length;
-      const memory = `${steps} steps, after ${warmUp}: Node ${MB(outcome.warm.nodeRss)} → ${MB(outcome.end.nodeRss)} MB (${percent(node)}), heap ${MB(outcome.warm.nodeHeap)} → ${MB(outcome.end.nodeHeap)} MB (${percent(heap)}), Chromium ${MB(outcome.warm.chromiumRss)} → ${MB(outcome.end.chromiumRss)} MB (${percent(chromium)}); goal < ${SOAK_GROWTH_GOAL} %${judged ? "" : " (judged with --soak)"}`;
+      const memory = `${steps} steps, after ${warmUp}: Node ${MB(outcome.warm.nodeRss)} → ${MB(outcome.end.nodeRss)} MB (${percent(node)}), heap ${MB(outcome.warm.nodeHeap)} → ${MB(outcome.end.nodeHeap)} MB (${percent(heap)}), young generation ${MB(outcome.warm.nodeYoung)} → ${MB(outcome.end.nodeYoung)} MB, Chromium ${MB(outcome.warm.chromiumRss)} → ${MB(outcome.end.chromiumRss)} MB (${percent(chromium)}); goal < ${SOAK_GROWTH_GOAL} %${judged ? "" : " (judged with --soak)"}`;
       const line = (name: string, fields: Partial<ReliabilityFigure>): ReliabilityFigure => ({
         suite: SUITE,
         name,
