@@ -403,20 +403,20 @@ describe("navigateToUrl", () => {
 
   test("an address the handler refuses changes neither the last allowed address nor the tracker", () => {
     const s = loadedScreen({ refuse: (url) => url === ORDERS });
-    s.controller.navigateToUrl(CART, false, { login: LOGIN });
+    s.controller.navigateToUrl(CART, false, { entry: PUSH });
     s.take();
     s.handle().calls.length = 0;
-    s.controller.navigateToUrl(ORDERS, false, { entry: PUSH });
+    s.controller.navigateToUrl(ORDERS, false, { login: LOGIN });
     assert.deepEqual(s.take(), []);
     assert.deepEqual(s.handle().calls, []);
-    // The sign-in the tracker followed goes on, and a retry still loads the allowed address.
+    // The entry the tracker followed goes on, and a retry still loads the allowed address.
     s.controller.onError({ code: OFFLINE, url: CART });
     s.controller.retry();
     assert.deepEqual(s.take(), [
-      ["web_load_failed", { reason: "network", ...LOGIN }],
-      ["web_error_screen_shown", LOGIN],
-      ["web_load_retry", { reason: "manual", ...LOGIN }],
-      ["web_load_started", LOGIN],
+      ["web_load_failed", { reason: "network", ...PUSH }],
+      ["web_error_screen_shown", PUSH],
+      ["web_load_retry", { reason: "manual", ...PUSH }],
+      ["web_load_started", PUSH],
     ]);
   });
 });
@@ -441,6 +441,74 @@ describe("the navigation question", () => {
     s.controller.onError({ code: OFFLINE, url: HOME });
     s.controller.retry();
     assert.deepEqual(s.handle().calls, [["reload"]], "the retry still loads the home page");
+  });
+});
+
+describe("a sign-in callback, whose code is good for one load", () => {
+  const CALLBACK = `${HOME}account?session_code=one-time`;
+  const ACCOUNT = `${HOME}account`;
+
+  /** The login flow sends the loaded page to the callback, which the web view then loads. */
+  function signedIn() {
+    const s = loadedScreen();
+    s.controller.navigateToUrl(CALLBACK, false, { login: LOGIN });
+    assert.equal(s.controller.onShouldStartLoadWithRequest({ url: CALLBACK, isTopFrame: true }), true);
+    s.load(CALLBACK, true);
+    return s;
+  }
+
+  const cases = [
+    {
+      name: "the page redeemed it and replaced its address: the new web view opens that address",
+      after: (s: ReturnType<typeof signedIn>) =>
+        s.controller.onNavigationStateChange({ url: ACCOUNT, canGoBack: true }),
+      loads: ACCOUNT,
+    },
+    {
+      name: "the page has not moved on yet: the new web view opens the app address",
+      after: () => undefined,
+      loads: HOME,
+    },
+    {
+      name: "the page only added a fragment, keeping the code: the app address",
+      after: (s: ReturnType<typeof signedIn>) =>
+        s.controller.onNavigationStateChange({ url: `${CALLBACK}#done`, canGoBack: true }),
+      loads: HOME,
+    },
+    {
+      name: "the page went to another own-site page: that page, as for any load",
+      after: (s: ReturnType<typeof signedIn>) => void s.follow(ORDERS),
+      loads: ORDERS,
+    },
+  ];
+  for (const c of cases) {
+    test(`renderer lost after the callback page loaded; ${c.name}`, () => {
+      const s = signedIn();
+      c.after(s);
+      s.take();
+      s.controller.onRenderProcessGone();
+      assert.deepEqual(s.controller.source, { uri: c.loads });
+      assert.equal(s.controller.webViewGeneration, 1);
+      assert.deepEqual(
+        s.handle().calls.filter(([name]) => name === "runScript").length,
+        1,
+        "only the sign-in's own",
+      );
+    });
+  }
+
+  test("a retry and the network probe after the callback page failed go to the app address, not the callback", async () => {
+    const s = loadedScreen();
+    s.controller.navigateToUrl(CALLBACK, false, { login: LOGIN });
+    s.controller.onShouldStartLoadWithRequest({ url: CALLBACK, isTopFrame: true });
+    s.controller.onLoadStart({ url: CALLBACK, loading: true });
+    s.controller.onError({ code: OFFLINE, url: CALLBACK });
+    await s.platform.clock.advance(5000);
+    const probe = s.platform.http.last();
+    assert.deepEqual([probe.request.method, probe.request.url], ["HEAD", HOME]);
+    s.controller.retry();
+    assert.deepEqual(s.controller.source, { uri: HOME });
+    assert.equal(s.controller.webViewGeneration, 1, "the web view stood at the callback: a new one");
   });
 });
 

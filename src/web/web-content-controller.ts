@@ -86,6 +86,15 @@ export function locationJavaScript(url: string, replace: boolean): string {
   return `window.location.${replace ? "replace" : "assign"}(${jsonLiteral(url)});true;`;
 }
 
+// Whether `url` still holds the query of `callback` (an in-page change that only added a fragment).
+function carriesQueryOf(url: string, callback: string): boolean {
+  const start = callback.indexOf("?");
+  if (start < 0) return false;
+  const hash = callback.indexOf("#", start);
+  const query = callback.slice(start + 1, hash < 0 ? undefined : hash);
+  return query !== "" && url.includes(query);
+}
+
 /**
  * The state and event handling behind the web view host: three load states, recovery from a
  * failed load (reload, new source or new web view), one automatic restart of a lost renderer,
@@ -112,6 +121,9 @@ export class WebContentController {
   #failureKind: FailureKind | undefined;
   #pageLoaded = false;
   #rendererRestarted = false;
+  // A sign-in callback carries a one-time code: once sent there, the web view never loads it
+  // again on its own. What it led to is the own-site address the web view reported after it.
+  #signInCallback: { readonly url: string; reached: boolean; ledTo?: string } | undefined;
 
   #running = false;
   #startedOnce = false;
@@ -130,7 +142,7 @@ export class WebContentController {
     this.#probe = new NetworkRecoveryProbe({
       clock: deps.clock,
       http: deps.http,
-      url: () => this.#lastAllowedUrl,
+      url: () => this.#recoveryUrl(),
       onRestored: () => {
         if (this.#failureKind === "network") this.#retry("network_restored");
       },
@@ -225,6 +237,7 @@ export class WebContentController {
   navigateToUrl = (url: string, replace: boolean, options?: NavigateOptions): void => {
     if (!this.#inputs.onShouldStartLoadWithRequest({ url, isTopFrame: true })) return;
     this.#lastAllowedUrl = url;
+    if (options?.login !== undefined) this.#signInCallback = { url, reached: false };
     this.#loads.navigating(url, options?.login, options?.entry);
     this.#loads.requested(url);
     const handle = this.webViewRef.current;
@@ -245,6 +258,7 @@ export class WebContentController {
   /** The web view starts a load; one the tracker counts returns the host to "loading". */
   onLoadStart = (event: LoadStartEvent): void => {
     this.#navigationUrl = event.url;
+    this.#followCallback(event.url);
     if (event.loading === false) return;
     // A late start of a document whose HTTP error was already handled keeps the error screen.
     if (!this.#loads.started(event.url)) return;
@@ -287,13 +301,14 @@ export class WebContentController {
     }
     this.#rendererRestarted = true;
     this.#deps.report("web_load_retry", { reason: "renderer", ...this.#loads.navigationFields });
-    this.#recoveryLoad(this.#lastAllowedUrl, true);
+    this.#recoveryLoad(this.#recoveryUrl(), true);
   };
 
   /** The web view's history and address changed. */
   onNavigationStateChange = (state: NavigationStateEvent): void => {
     this.#canGoBack = state.canGoBack;
     this.#navigationUrl = state.url;
+    this.#followCallback(state.url);
   };
 
   /**
@@ -356,7 +371,31 @@ export class WebContentController {
 
   #retry(reason: RetryReason): void {
     this.#deps.report("web_load_retry", { reason, ...this.#loads.navigationFields });
-    this.#recoveryLoad(this.#lastAllowedUrl);
+    this.#recoveryLoad(this.#recoveryUrl());
+  }
+
+  /**
+   * The address a retry, the probe and a new web view load: the last allowed address, unless
+   * that is a sign-in callback, whose code a second load would redeem again. Then it is the
+   * own-site address the callback page moved on to, or else the brand's app address.
+   */
+  #recoveryUrl(): string {
+    const callback = this.#signInCallback;
+    if (callback === undefined || callback.url !== this.#lastAllowedUrl) return this.#lastAllowedUrl;
+    return callback.ledTo ?? this.#inputs.source.uri;
+  }
+
+  /** Notes where the web view went once it showed the sign-in callback page. */
+  #followCallback(url: string): void {
+    const callback = this.#signInCallback;
+    if (callback === undefined || callback.url !== this.#lastAllowedUrl) return;
+    if (url === callback.url) callback.reached = true;
+    else if (
+      callback.reached &&
+      isOwnSiteUrl(url, this.#inputs.siteHost) &&
+      !carriesQueryOf(url, callback.url)
+    )
+      callback.ledTo = url;
   }
 
   #recoveryLoad(url: string, rendererGone = this.#failureKind === "renderer"): void {
