@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { isDeepStrictEqual } from "node:util";
 import { after, before, describe, test } from "node:test";
 import { createElement } from "react";
 import type { Browser, BrowserContext } from "playwright-core";
@@ -229,7 +230,7 @@ describe("a source change before the first load commits", () => {
     },
   ] as const;
   for (const c of cases) {
-    test(`${c.name}: the replaced load is never heard of and the new source is not asked`, async () => {
+    test(`${c.name}: the replaced load only ends, at its address, and the new source is not asked`, async () => {
       server.set(`a.test/first-${c.changeOn}`, c.first);
       server.set("a.test/second", "second");
       const holder: { m?: Mounted } = {};
@@ -253,18 +254,102 @@ describe("a source change before the first load commits", () => {
         await m.recorder.wait("second load", "load", { url: "https://a.test/second" });
         await m.view().idle();
         const names = ["loadStart", "load", "error", "question", "message"];
-        assert.deepEqual(
-          m.recorder.events.filter((e) => names.includes(e.name)),
-          [
-            { name: "loadStart", event: { url: "https://a.test/second", loading: true } },
-            { name: "load", event: { url: "https://a.test/second" } },
-          ],
-        );
+        const seen = m.recorder.events.filter((e) => names.includes(e.name));
+        const second = [
+          { name: "loadStart", event: { url: "https://a.test/second", loading: true } },
+          { name: "load", event: { url: "https://a.test/second" } },
+        ];
+        // Replaced before it committed, the first load ends at its address (as a phone's web
+        // view ends a cancelled load) before the second starts. With its answer already in,
+        // Chromium may commit it instead, and then the shell hears nothing of it at all.
+        const ended = { name: "load", event: { url: `https://a.test/first-${c.changeOn}` } };
+        const mayCommit = c.changeOn === "httpError" && seen.length === second.length;
+        assert.deepEqual(seen, mayCommit ? second : [ended, ...second]);
       } finally {
         await m.close();
       }
     });
   }
+});
+
+describe("loads the shell starts back to back, and loads replaced before they commit", () => {
+  // A retry after the page moved on reloads it and also makes it the source: a phone's web view
+  // loads a source only when it differs from its address, so that is one load there.
+  const cases = [
+    { name: "to the page it reloads", target: "/next", requestsOfNext: 2 },
+    { name: "to another page", target: "/other", requestsOfNext: 2 },
+  ] as const;
+  for (const c of cases) {
+    test(`a reload and at once a source change ${c.name}: the last of them loads, every load ends`, async () => {
+      server.set("a.test/", `<a id="next" href="/next">next</a>`);
+      server.set("a.test/next", "next");
+      server.set("a.test/other", "other");
+      const m = await mount();
+      try {
+        await m.recorder.wait("first load", "load", { url: "https://a.test/" });
+        await m.view().page!.click("#next", { timeout: 5000 });
+        await m.recorder.wait("next", "load", { url: "https://a.test/next" });
+        await m.view().idle();
+        const mark = m.recorder.events.length;
+        const before = server.requests.filter((r) => r.path === "/next").length;
+        m.view().reload();
+        m.rerender({ source: { uri: `https://a.test${c.target}` } });
+        await m.recorder.wait("the last load", "load", { url: `https://a.test${c.target}` }, mark);
+        await m.view().idle();
+        const names = ["loadStart", "load", "error", "question"];
+        const seen = m.recorder.events.slice(mark).filter((e) => names.includes(e.name));
+        const last = [
+          { name: "loadStart", event: { url: `https://a.test${c.target}`, loading: true } },
+          { name: "load", event: { url: `https://a.test${c.target}` } },
+        ];
+        if (c.target === "/next") {
+          assert.deepEqual(seen, last);
+          assert.equal(server.requests.filter((r) => r.path === "/next").length - before, 1, "one load");
+        } else {
+          // The reload is replaced; it ends at its address unless Chromium had committed it first.
+          const reloaded = { name: "load", event: { url: "https://a.test/next" } };
+          const committed = [{ ...last[0]!, event: { url: "https://a.test/next", loading: true } }, reloaded];
+          assert.ok(
+            [[reloaded, ...last], [...committed, ...last], last].some((e) => isDeepStrictEqual(seen, e)),
+            JSON.stringify(seen),
+          );
+        }
+        assert.deepEqual(m.recorder.named("fault"), []);
+      } finally {
+        await m.close();
+      }
+    });
+  }
+
+  test("a load of the shell's that the page's own declined navigation replaces still ends", async () => {
+    // The page goes somewhere by itself a moment after it is told to, as a page's timer would.
+    server.set(
+      "a.test/",
+      `<script>window.later = () => setTimeout(() => location.assign("/declined"), 300)</script>`,
+    );
+    server.set("a.test/slow", { hang: true });
+    const m = await mount({}, { allow: (url) => !url.includes("/declined") });
+    try {
+      await m.recorder.wait("first load", "load", { url: "https://a.test/" });
+      await m.view().idle();
+      const mark = m.recorder.events.length;
+      await m.view().page!.evaluate("later()");
+      m.rerender({ source: { uri: "https://a.test/slow" } });
+      await server.received("a.test/slow");
+      await m.recorder.wait("the shell's load to end", "load", { url: "https://a.test/slow" }, mark);
+      await m.recorder.wait("the question", "question", { url: "https://a.test/declined" }, mark);
+      await m.view().idle();
+      const names = ["loadStart", "load", "error"];
+      assert.deepEqual(
+        m.recorder.events.slice(mark).filter((e) => names.includes(e.name)),
+        [{ name: "load", event: { url: "https://a.test/slow" } }],
+        "ended without a start or an error, and the declined navigation says nothing",
+      );
+      assert.equal(m.view().page!.url(), "https://a.test/", "the page stays as it was");
+    } finally {
+      await m.close();
+    }
+  });
 });
 
 describe("addresses Chromium must not handle itself", () => {
@@ -423,8 +508,11 @@ describe("loads, history and failures", () => {
       await m.recorder.wait("reload", "load", { url: "https://a.test/" }, mark);
       await m.view().idle();
       const names = ["loadStart", "load", "question"];
+      // The broken page, replaced before it committed, may end at its address; it never starts.
+      const replaced = (e: Recorded): boolean =>
+        e.name === "load" && e.event["url"] === "https://a.test/broken-link";
       assert.deepEqual(
-        m.recorder.events.slice(mark).filter((e) => names.includes(e.name)),
+        m.recorder.events.slice(mark).filter((e) => names.includes(e.name) && !replaced(e)),
         [
           { name: "question", event: { url: "https://a.test/broken-link", isTopFrame: true, allowed: true } },
           { name: "loadStart", event: { url: "https://a.test/", loading: true } },

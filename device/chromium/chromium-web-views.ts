@@ -188,6 +188,17 @@ export class ChromiumWebView implements WebViewHandle {
   // those of them that a later load of the shell's own replaced before they committed.
   readonly #uncommitted = new Set<string>();
   readonly #superseded = new Set<string>();
+  // Top-frame navigations (by loader id) that the shell's answer kept out: Chromium aborts them,
+  // and a phone's web view reports nothing of a navigation its app declined.
+  readonly #vetoed = new Set<string>();
+  // The address of the shell's own load (source, reload, back) while it has not committed or
+  // failed: what a phone's web view reports as its address meanwhile.
+  #pendingShellUrl: string | undefined;
+  // Counts top-frame navigations as they are asked for or begin, and notes the count when each
+  // top-frame document request went out, so an abort can tell a replaced load from one that
+  // ended for another reason (a lost renderer, a download, an empty answer).
+  #navigations = 0;
+  readonly #navigationsAtRequest = new Map<string, number>();
   #supersededDocument = false;
   #pageEventWaiters: (() => void)[] = [];
   #shellLoadCount = 0;
@@ -304,9 +315,16 @@ export class ChromiumWebView implements WebViewHandle {
     this.#inTurn(async (cdp) => {
       await this.#installBeforeContent(cdp);
       const uri = this.#handlers().source?.uri;
+      if (typeof uri !== "string" || uri === this.#source) return;
+      // A phone's web view component loads a new source only when it differs from the address
+      // the web view has (a load of the app's own under way counts as that address), so a
+      // reload followed by a source change to the same page is one load there, not two.
+      if (uri === (this.#pendingShellUrl ?? this.url)) {
+        this.#source = uri;
+        return;
+      }
       // Not awaited, so a later change can replace this load before it commits, as on a phone.
-      if (typeof uri === "string" && uri !== this.#source)
-        this.#loadSource(cdp, uri).catch((error: unknown) => this.#fault(error));
+      this.#loadSource(cdp, uri).catch((error: unknown) => this.#fault(error));
     });
   }
 
@@ -414,6 +432,11 @@ export class ChromiumWebView implements WebViewHandle {
       this.#enqueue(() => this.#navigatedWithinDocument(event.frameId, event.url)),
     );
     cdp.on("Page.frameDetached", (event) => this.#frames.delete(event.frameId));
+    const navigationBegins = ({ frameId }: { frameId: string }): void => {
+      if (frameId === this.#mainFrameId) this.#navigations += 1;
+    };
+    cdp.on("Page.frameRequestedNavigation", navigationBegins);
+    cdp.on("Page.frameStartedNavigating", navigationBegins);
     cdp.on("Page.loadEventFired", () => this.#enqueue(() => this.#loaded()));
     cdp.on("Runtime.executionContextCreated", (event) => {
       const frameId = (event.context.auxData as { frameId?: unknown } | undefined)?.frameId;
@@ -427,8 +450,10 @@ export class ChromiumWebView implements WebViewHandle {
       const url = event.request.url + (event.request.urlFragment ?? "");
       if (event.frameId === undefined) return;
       this.#requests.set(event.requestId, { frameId: event.frameId, url, document });
-      if (document && event.frameId === this.#mainFrameId)
+      if (document && event.frameId === this.#mainFrameId) {
+        this.#navigationsAtRequest.set(event.requestId, this.#navigations);
         this.#enqueue(() => void (this.#failureReported = false));
+      }
     });
     cdp.on("Network.responseReceived", (event) => {
       const status = event.response.status;
@@ -446,13 +471,25 @@ export class ChromiumWebView implements WebViewHandle {
       this.#requests.delete(event.requestId);
       if (known === undefined || !known.document || known.frameId !== this.#mainFrameId) return;
       this.#uncommitted.delete(event.requestId);
-      if (event.errorText === NET_ERROR_OF_REASON.Aborted) return;
+      const navigationsAtRequest = this.#navigationsAtRequest.get(event.requestId);
+      this.#navigationsAtRequest.delete(event.requestId);
+      if (event.errorText === NET_ERROR_OF_REASON.Aborted) {
+        const vetoed = this.#vetoed.delete(event.requestId);
+        // Only a load that a later navigation replaced ends in an event; a declined one, or one
+        // a lost renderer took with it, says nothing (the renderer's loss is reported itself).
+        const replaced = navigationsAtRequest !== undefined && this.#navigations > navigationsAtRequest;
+        if (!vetoed && replaced) this.#enqueue(() => this.#loadAborted(known.url));
+        return;
+      }
       this.#enqueue(() => {
         if (!this.#superseded.has(event.requestId)) return this.#loadFailed(known.url, event.errorText);
         return undefined;
       });
     });
-    cdp.on("Network.loadingFinished", (event) => this.#requests.delete(event.requestId));
+    cdp.on("Network.loadingFinished", (event) => {
+      this.#requests.delete(event.requestId);
+      this.#navigationsAtRequest.delete(event.requestId);
+    });
     cdp.on("Fetch.requestPaused", (event) => this.#paused(cdp, event));
 
     // Sent together rather than one round trip each: Chromium runs a session's commands in the
@@ -531,6 +568,8 @@ export class ChromiumWebView implements WebViewHandle {
   #startShellLoad(url: string): number {
     for (const loader of this.#uncommitted) this.#superseded.add(loader);
     this.#uncommitted.clear();
+    this.#pendingShellUrl = url;
+    this.#navigations += 1;
     this.#shellLoads.push(canonical(url));
     this.#shellLoadCount += 1;
     return this.#shellLoadCount;
@@ -613,6 +652,7 @@ export class ChromiumWebView implements WebViewHandle {
       const isTopFrame = event.frameId === this.#mainFrameId;
       const fromShell = isTopFrame && event.redirectedRequestId === undefined && this.#takeShellLoad(url);
       if (!fromShell && !this.#ask(url, isTopFrame)) {
+        if (isTopFrame && loader !== undefined) this.#vetoed.add(loader);
         // 'aborted' is the one failure after which Chromium leaves the page as it was.
         fail("Aborted");
         return;
@@ -694,6 +734,8 @@ export class ChromiumWebView implements WebViewHandle {
     }
     this.#supersededDocument = false;
     this.#superseded.clear();
+    this.#vetoed.clear();
+    this.#pendingShellUrl = undefined;
     this.#shellLoads = [];
     if (url.startsWith("chrome-error:")) {
       this.#errorDocument = true;
@@ -740,6 +782,7 @@ export class ChromiumWebView implements WebViewHandle {
     if (this.#failureReported) return undefined;
     this.#failureReported = true;
     this.#failedUrl = url;
+    this.#pendingShellUrl = undefined;
     const code = webViewErrorCode(errorText);
     // A phone starts the failed load before it reports the error, so the error is what stands.
     this.#activity({ type: "load-start", url });
@@ -747,6 +790,18 @@ export class ChromiumWebView implements WebViewHandle {
     this.#activity({ type: "load-error", url, code, description: errorText });
     this.#call("onError", { code, url, description: errorText });
     return this.#navigationState();
+  }
+
+  /**
+   * A top-frame load that another navigation replaced before it committed. A phone's web view
+   * reports no error for it, only the end of the load at its address, so the app never waits
+   * on a load that will not come; the page shown stays as it was.
+   */
+  #loadAborted(url: string): void {
+    if (this.#pendingShellUrl !== undefined && canonical(this.#pendingShellUrl) === canonical(url))
+      this.#pendingShellUrl = undefined;
+    this.#activity({ type: "load-end", url });
+    this.#call("onLoad", { url });
   }
 
   #loaded(): Promise<void> | undefined {
