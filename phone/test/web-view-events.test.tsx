@@ -23,6 +23,20 @@ describe("more of the web view's events on the phone", () => {
     expect(app.byTestId("web-content-error")).toHaveLength(1);
   });
 
+  test("a reload cancelled before it commits ends with the component's load end alone: the overlay goes, no error", async () => {
+    const app = await launch();
+    await app.fire("onLoadStart", { nativeEvent: { url: HOME, loading: true } });
+    await app.fire("onHttpError", { nativeEvent: { url: HOME, statusCode: 500, description: "" } });
+    await app.press("web-content-retry");
+    expect(app.webView().calls).toContainEqual(["reload"]);
+    expect(app.byTestId("web-content-recovering")).toHaveLength(1);
+    // Another navigation replaced the reload: Android's web view reports the cancelled load
+    // only as finished, at its address, and the component hands that on as its load end.
+    await app.fire("onLoad", { nativeEvent: { url: HOME } });
+    expect(app.byTestId("web-content-recovering")).toHaveLength(0);
+    expect(app.byTestId("web-content-error")).toHaveLength(0);
+  });
+
   test("a new-window request for a site page opens it in the one web view", async () => {
     const app = await loaded();
     await app.fire("onOpenWindow", { nativeEvent: { targetUrl: `${HOME}help` } });
