@@ -1,6 +1,8 @@
 // Installs what the project needs on a fresh clone: npm packages when they are missing or stale,
 // and Debian's chromium when running as root without a browser. Never downloads a browser build.
-// With `--phone` only the npm packages: the phone's commands drive no browser.
+// With `--phone` the phone target's npm packages too, and no browser: the phone's commands drive
+// none. `--and-phone` installs both, for the benchmarks, which build the phone's bundle and drive
+// Chromium. Otherwise the phone's packages are left alone: the desktop phone never loads them.
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { delimiter, join, relative } from "node:path";
@@ -41,12 +43,13 @@ function browserFound() {
   return onPath("chromium") !== undefined || existsSync("/usr/lib/chromium/chromium");
 }
 
+const phoneTarget = process.argv.includes("--phone");
+const withPhone = phoneTarget || process.argv.includes("--and-phone");
+
 installPackages(root, "npm packages");
-installPackages(phone, "the phone target's npm packages");
+if (withPhone) installPackages(phone, "the phone target's npm packages");
 
-const packagesOnly = process.argv.includes("--phone");
-
-if (!packagesOnly && !browserFound()) {
+if (!phoneTarget && !browserFound()) {
   if (process.getuid?.() === 0) {
     console.log("setup: installing Debian's chromium package");
     const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
