@@ -269,6 +269,8 @@ export interface CommandTarget {
     ): void;
     ok(): void;
   };
+  /** Why no collector is given, when the demo runs but the shell's events go elsewhere. */
+  readonly noCollector?: string;
   /** How many reports of each event earlier waits have used up. */
   readonly waited: Map<string, number>;
 }
@@ -278,7 +280,10 @@ export async function runCommand(command: Command, target: CommandTarget): Promi
   const { phone } = target;
   const say = phone.say;
   const collector = (): NonNullable<CommandTarget["collector"]> => {
-    if (target.collector === undefined) throw new Error("no collector: the demo is not running");
+    if (target.collector === undefined) {
+      const why = target.noCollector ?? "no collector: the demo is not running";
+      throw new Error(`${command.kind.startsWith("collector") ? "collector" : command.kind}: ${why}`);
+    }
     return target.collector;
   };
   switch (command.kind) {

@@ -5,7 +5,7 @@ import { DEMO_BRAND, DEMO_SITE_HOST, startDemoServer, type DemoServer } from "..
 import { parseBrand, type Brand } from "../../src/shell/brand.ts";
 import { SHELL_EVENTS_PATH, type MappedOrigin } from "../node/loopback.ts";
 import { diagnoseBrand } from "./brand-diagnosis.ts";
-import { parseSiteMappings, siteOrigins, type SiteMapping } from "./site-options.ts";
+import { collectorAbsence, parseSiteMappings, siteOrigins, type SiteMapping } from "./site-options.ts";
 import { MissingBrowserError } from "../chromium/chromium.ts";
 import { COMMAND_HELP, CommandError, parseCommand, runCommand, type CommandTarget } from "./commands.ts";
 import { BrandFileError, readBrandFile } from "./brand-file.ts";
@@ -252,6 +252,17 @@ export async function main(args: readonly string[]): Promise<number> {
     console.error(`zelvo-shell: ${error.message}`);
     return 2;
   }
+  // The events file is written from the built-in collector, so without one it would stay empty.
+  const absence = collectorAbsence(sites, {
+    siteHost: valid.siteHost,
+    collector: options.collector === true,
+    demoSiteHost: DEMO_SITE_HOST,
+  });
+  const advice = "; start the shell with --collector to have the built-in one answer them";
+  if (absence !== undefined && options.events !== undefined) {
+    console.error(`zelvo-shell: --events: ${absence}${advice}`);
+    return 2;
+  }
   // Made before anything starts, so a path that cannot be written is named instead of failing later.
   const failed = outputFailure(options.events, options.screens);
   if (failed !== undefined) {
@@ -291,7 +302,10 @@ export async function main(args: readonly string[]): Promise<number> {
     return 1;
   }
   phone.platform.alerts.policy = policy;
-  const target: CommandTarget = { phone, collector: demo.collector, waited: new Map() };
+  const target: CommandTarget =
+    absence === undefined
+      ? { phone, collector: demo.collector, waited: new Map() }
+      : { phone, noCollector: `${absence}${advice}`, waited: new Map() };
   const session: Session = { target, record, turn: oneAtATime() };
   let viewer: OpenViewer | undefined;
   if (options["no-viewer"] !== true) {

@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { OAUTH_HOST } from "../../src/shell/oauth-host.ts";
 import type { MappedOrigin } from "../node/loopback.ts";
-import { parseSiteMapping, parseSiteMappings, siteOrigins } from "./site-options.ts";
+import type { SiteMapping } from "./site-options.ts";
+import { collectorAbsence, parseSiteMapping, parseSiteMappings, siteOrigins } from "./site-options.ts";
 
 const HOST = "shop.example.com";
 
@@ -132,5 +133,36 @@ describe("the origins the phone maps", () => {
       });
       for (const [origin, mapped] of expected) assert.deepEqual(origins.get(origin), mapped, origin);
     });
+  }
+});
+
+describe("whether the built-in collector takes the shell's events", () => {
+  const DEMO = "shop.zelvo.test";
+  const mine = { origin: `https://${DEMO}`, target: "http://127.0.0.1:3000" };
+  const auth = { origin: `https://${OAUTH_HOST}`, target: "http://127.0.0.1:4000" };
+  const cases: [string, SiteMapping[], string, boolean, string | undefined][] = [
+    ["the demo's own site", [], DEMO, false, undefined],
+    ["the demo's site with only the sign-in host mapped", [auth], DEMO, false, undefined],
+    ["a site served by your server, with --collector", [mine], DEMO, true, undefined],
+    ["a site left to the network, with --collector", [], HOST, true, undefined],
+    [
+      "the demo's site served by your server",
+      [mine],
+      DEMO,
+      false,
+      "no collector takes the shell's events here: they go to your server http://127.0.0.1:3000",
+    ],
+    [
+      "a site left to the network",
+      [auth],
+      HOST,
+      false,
+      "no collector takes the shell's events here: they go to https://shop.example.com on the network",
+    ],
+  ];
+  for (const [name, sites, siteHost, collector, absence] of cases) {
+    test(name, () =>
+      assert.equal(collectorAbsence(sites, { siteHost, collector, demoSiteHost: DEMO }), absence),
+    );
   }
 });

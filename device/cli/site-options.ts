@@ -92,3 +92,20 @@ export function siteOrigins(
   }
   return origins;
 }
+
+/**
+ * Why the built-in collector does not take the shell's events, or undefined when it does: with
+ * `collector`, or when the brand's site is the demo's own and no `--site` value serves it.
+ * The consent and collector commands and `--events` act on that collector alone.
+ */
+export function collectorAbsence(
+  sites: readonly SiteMapping[],
+  options: { readonly siteHost: string; readonly collector: boolean; readonly demoSiteHost: string },
+): string | undefined {
+  if (options.collector) return undefined;
+  const origin = `https://${options.siteHost}`;
+  const served = sites.find((site) => site.origin === origin);
+  if (served === undefined && options.siteHost === options.demoSiteHost) return undefined;
+  const where = served === undefined ? `to ${origin} on the network` : `to your server ${served.target}`;
+  return `no collector takes the shell's events here: they go ${where}`;
+}

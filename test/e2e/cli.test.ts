@@ -137,6 +137,27 @@ describe("zelvo-shell start-up errors", () => {
     );
   });
 
+  test("the collector's commands and --events say so when the shell's events go to your server", async () => {
+    const dir = scratch();
+    const site = ["--site", "https://shop.zelvo.test=http://127.0.0.1:9", "--no-viewer"];
+    const why =
+      "no collector takes the shell's events here: they go to your server http://127.0.0.1:9; " +
+      "start the shell with --collector to have the built-in one answer them";
+    const early = await zelvoShell([...site, "--events", join(dir, "events.jsonl")]);
+    assert.equal(early.status, 2, early.stderr);
+    assert.equal(early.stderr, `zelvo-shell: --events: ${why}\n`);
+    assert.equal(early.stdout, "");
+    for (const step of ["consent denied", "collector fail 503"]) {
+      const scenario = join(dir, "steps.txt");
+      writeFileSync(scenario, `${step}\n`);
+      const run = await zelvoShell([...site, "--scenario", scenario]);
+      assert.equal(run.status, 1, run.stdout);
+      const word = step.split(" ")[0] ?? "";
+      assert.equal(run.stderr, `zelvo-shell: step 1 (line 1, "${step}") failed: ${word}: ${why}\n`);
+      assert.doesNotMatch(run.stdout, /collector: /);
+    }
+  });
+
   test("an events file or screens folder that cannot be written is named, before the phone starts", async () => {
     const dir = scratch();
     const file = join(dir, "a-file");
