@@ -24,7 +24,8 @@ const USAGE = `usage: zelvo-shell [--brand FILE] [--site ORIGIN=TARGET]... [--co
                    serve an https origin of the brand (its site, or the sign-in host) from your own
                    server, e.g. --site https://shop.example.com=http://127.0.0.1:3000 (repeatable)
   --collector      answer the shell's events on the brand's site with the built-in collector
-  --scenario FILE  run the commands in FILE in order, then exit: 0 when every step succeeded
+  --scenario FILE  run the commands in FILE in order, then exit: 0 when every step succeeded, 1 when
+                   one failed, 2 (before anything runs) when a line is not a command
   --events FILE    write every shell event body that reached the demo's collector, one JSON text a line
   --screens DIR    write a PNG of the composed screen after each step
   --alerts POLICY  how alerts are answered: "ask" (by the answer command, the default),
@@ -240,6 +241,20 @@ export async function main(args: readonly string[]): Promise<number> {
       return 2;
     }
     throw error;
+  }
+  // Every line is read before the phone starts, so a typo late in a long scenario is named at once
+  // instead of after every step before it has run.
+  const unreadable = (scenario ?? []).flatMap((line, index) => {
+    try {
+      parseCommand(line);
+      return [];
+    } catch (error) {
+      return [`zelvo-shell: line ${index + 1}: ${(error as Error).message}`];
+    }
+  });
+  if (unreadable.length > 0) {
+    console.error(`${unreadable.join("\n")}\n(in the scenario ${options.scenario ?? ""}; nothing was run)`);
+    return 2;
   }
   // Checked before the phone starts, so a refusal can say why and the --site origins can be judged.
   const valid = checkBrand(brand);

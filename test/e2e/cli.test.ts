@@ -37,33 +37,30 @@ describe("zelvo-shell --scenario", () => {
     assert.deepEqual(readdirSync(screens).sort(), ["01-wait-event.png", "02-tap.png", "03-wait-event.png"]);
   });
 
-  const failures = [
-    {
-      name: "a step that fails",
-      lines: ["wait splash_hidden", "wait login_started 300"],
-      message: /step 2 .*"wait login_started 300".* failed: "login_started" was not reported/,
-    },
-    {
-      name: "an unknown command",
-      lines: ["wait splash_hidden", "jump high"],
-      message: /line 2: unknown command "jump"/,
-    },
-    { name: "a bad argument", lines: ["consent maybe"], message: /line 1: consent: one of granted/ },
-    {
-      name: "a push payload that is not JSON",
-      lines: ["wait splash_hidden", "push --pending --json {url: 1}"],
-      message: /line 2: push: the payload is not JSON/,
-    },
-  ];
-  for (const failure of failures) {
-    test(`exits non-zero with a clear message for ${failure.name}`, async () => {
-      const scenario = join(scratch(), "bad.txt");
-      writeFileSync(scenario, failure.lines.join("\n"));
-      const run = await zelvoShell(["--scenario", scenario]);
-      assert.equal(run.status, 1);
-      assert.match(run.stderr, failure.message);
-    });
-  }
+  test("exits 1 with a clear message for a step that fails", async () => {
+    const scenario = join(scratch(), "bad.txt");
+    writeFileSync(scenario, ["wait splash_hidden", "wait login_started 300"].join("\n"));
+    const run = await zelvoShell(["--scenario", scenario]);
+    assert.equal(run.status, 1);
+    assert.match(run.stderr, /step 2 .*"wait login_started 300".* failed: "login_started" was not reported/);
+  });
+
+  test("a line that is not a command stops the run before anything starts, naming every such line", async () => {
+    const scenario = join(scratch(), "bad.txt");
+    const lines = ["wait splash_hidden", "jump high", "# a comment", "consent maybe", "push --json {url: 1}"];
+    writeFileSync(scenario, lines.join("\n"));
+    const run = await zelvoShell(["--scenario", scenario]);
+    assert.equal(run.status, 2);
+    assert.equal(run.stdout, "", "the phone never started");
+    const said = run.stderr.split("\n");
+    assert.deepEqual(said.slice(0, 2), [
+      'zelvo-shell: line 2: unknown command "jump" (try "help")',
+      "zelvo-shell: line 4: consent: one of granted, default, denied, required, none",
+    ]);
+    // The rest of this line is the JSON parser's own words, which vary with Node's version.
+    assert.match(said[2] ?? "", /^zelvo-shell: line 5: push: the payload is not JSON \(/);
+    assert.deepEqual(said.slice(3), [`(in the scenario ${scenario}; nothing was run)`, ""]);
+  });
 });
 
 describe("zelvo-shell start-up errors", () => {
