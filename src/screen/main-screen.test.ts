@@ -194,6 +194,35 @@ describe("navigation from the web view", () => {
       ["login_session_observed", login],
     ]);
   });
+  const afterSignIn = [
+    { name: "the callback page replaced its address", moved: `${HOME}account`, loads: `${HOME}account` },
+    { name: "the callback page had not moved on", moved: undefined, loads: HOME },
+  ];
+  for (const c of afterSignIn) {
+    test(`a renderer lost right after sign-in never loads the callback again: ${c.name}`, async () => {
+      const { platform, view, fire, webView } = screen();
+      let answer: (value: unknown) => void = () => undefined;
+      platform.nativeModules.modules.set("AuthBrowserManager", {
+        openAuth: () => new Promise((resolve) => (answer = resolve)),
+      });
+      await view.settle();
+      await fire("onLoadStart", { url: HOME, loading: true });
+      await fire("onLoad", { url: HOME });
+      await fire("onShouldStartLoadWithRequest", { url: `${HOME}api/apps/auth/login?from_url=%2Faccount` });
+      const callback = `${HOME}account?session_code=used-once`;
+      answer({ type: "success", url: callback });
+      await view.settle();
+      await fire("onLoadStart", { url: callback, loading: true });
+      await fire("onLoad", { url: callback });
+      if (c.moved !== undefined) await fire("onNavigationStateChange", { url: c.moved, canGoBack: true });
+      const before = webView();
+      await fire("onRenderProcessGone");
+      await platform.clock.advance(0);
+      await view.settle();
+      assert.notEqual(webView(), before, "a new web view");
+      assert.deepEqual(webView().node.props["source"], { uri: c.loads });
+    });
+  }
 });
 
 describe("appearance", () => {
