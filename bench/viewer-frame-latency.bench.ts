@@ -36,20 +36,21 @@ function paint(page: Page, [r, g, b]: readonly [number, number, number]): Promis
  */
 async function watchViewer(viewer: Page): Promise<void> {
   await viewer.evaluate(() => {
-    const frame = document.getElementById("web-frame") as HTMLImageElement;
+    const frame = document.getElementById("web-frame") as HTMLCanvasElement;
     const canvas = document.createElement("canvas");
     canvas.width = 1;
     canvas.height = 1;
     const context = canvas.getContext("2d", { willReadFrequently: true })!;
     const state = window as unknown as { benchWanted?: number[]; benchSeenAt?: number };
-    frame.addEventListener("load", () => {
+    // The page counts each frame it has drawn on its picture.
+    new MutationObserver(() => {
       const wanted = state.benchWanted;
       if (wanted === undefined || state.benchSeenAt !== undefined) return;
-      context.drawImage(frame, frame.naturalWidth / 2, frame.naturalHeight / 2, 1, 1, 0, 0, 1, 1);
+      context.drawImage(frame, frame.width / 2, frame.height / 2, 1, 1, 0, 0, 1, 1);
       const pixel = context.getImageData(0, 0, 1, 1).data;
       if ([0, 1, 2].every((c) => Math.abs((pixel[c] ?? 0) - (wanted[c] ?? 0)) <= 24))
         state.benchSeenAt = performance.timeOrigin + performance.now();
-    });
+    }).observe(frame, { attributes: true, attributeFilter: ["data-frames"] });
   });
 }
 

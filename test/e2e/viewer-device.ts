@@ -104,18 +104,20 @@ export async function clickInPicture(
  */
 export async function pictureDistance(viewerPage: Page, png: Buffer): Promise<number> {
   return viewerPage.evaluate(async (data) => {
-    const frame = document.getElementById("web-frame") as HTMLImageElement;
-    const sources = [frame.src, `data:image/png;base64,${data}`];
+    const frame = document.getElementById("web-frame") as HTMLCanvasElement;
+    const image = new Image();
+    image.src = `data:image/png;base64,${data}`;
+    await image.decode();
     const samples: Uint8ClampedArray[] = [];
-    for (const src of sources) {
-      const image = new Image();
-      image.src = src;
-      await image.decode();
+    for (const source of [frame, image]) {
       const canvas = document.createElement("canvas");
       canvas.width = 60;
       canvas.height = 120;
       const context = canvas.getContext("2d")!;
-      context.drawImage(image, 0, 0, canvas.width, canvas.height);
+      // At the default quality a canvas is shrunk by sampling a few of its pixels and an image
+      // through its averaged levels; averaging both makes the two comparable.
+      context.imageSmoothingQuality = "high";
+      context.drawImage(source, 0, 0, canvas.width, canvas.height);
       samples.push(context.getImageData(0, 0, canvas.width, canvas.height).data);
     }
     const [a = new Uint8ClampedArray(), b = new Uint8ClampedArray()] = samples;

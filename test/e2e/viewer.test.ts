@@ -57,7 +57,7 @@ describe("the viewer page", () => {
       await viewerHas(
         page,
         "the web view's picture inside the main screen",
-        '[data-testid="main-screen"] [data-web-view] #web-frame[src]',
+        '[data-testid="main-screen"] [data-web-view] #web-frame[data-frames]',
       );
       const direct = await webPage(device).screenshot({ type: "png", timeout: 10_000 });
       const distance = await pictureDistance(page, direct);
@@ -129,8 +129,8 @@ describe("the viewer page", () => {
             return box.width / box.height;
           }),
           ...["auth-frame", "web-frame"].map((id) => {
-            const image = document.getElementById(id) as HTMLImageElement;
-            return image.naturalWidth / image.naturalHeight;
+            const picture = document.getElementById(id) as HTMLCanvasElement;
+            return picture.width / picture.height;
           }),
         ]);
         const shapes = { phone, sheet, auth, authOwn, web, webOwn };
@@ -142,6 +142,31 @@ describe("the viewer page", () => {
         assert.ok(near(shapes.auth, shapes.authOwn), `the sign-in frame's aspect ratio at ${label}`);
         assert.ok(near(shapes.web, shapes.webOwn), `the web view frame's aspect ratio at ${label}`);
       }
+    });
+  });
+
+  test("after a stream of pictures the page shows the newest and holds no image of its own per frame", async () => {
+    await withViewer(async (device, page) => {
+      const web = webPage(device);
+      for (let i = 0; i < 24; i += 1) {
+        const seen = Number(await page.locator("#web-frame").getAttribute("data-frames", { timeout: 2000 }));
+        await web.evaluate((hue) => {
+          document.body.style.background = `hsl(${hue}, 70%, 45%)`;
+        }, i * 15);
+        await framesShown(page, "web", seen);
+      }
+      // Every address an image loads stays in the page's caches with its decoded pixels, so a
+      // picture per frame would pile up over a session; the frames are drawn, not loaded.
+      const images = await page.evaluate(() =>
+        [...document.images].map((image) => image.src).filter((src) => /^(data|blob):/.test(src)),
+      );
+      assert.deepEqual(images, []);
+      const direct = await web.screenshot({ type: "png", timeout: 10_000 });
+      const distance = await pictureDistance(page, direct);
+      assert.ok(
+        distance < 12,
+        `the picture differs from the newest page by ${distance.toFixed(1)} on average`,
+      );
     });
   });
 

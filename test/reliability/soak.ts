@@ -64,11 +64,19 @@ interface MemorySample {
    * size by as much without any growth. Printed beside it so a reader can tell the two apart.
    */
   readonly nodeYoung: number;
+  /** Chromium's processes' proportional set sizes summed: the judged figure. */
+  readonly chromiumPss: number;
+  /** Their resident sizes summed, printed beside it; shared pages count once per process here. */
   readonly chromiumRss: number;
 }
 
-/** The resident sizes of every Chromium process this process started, summed from /proc. */
-function chromiumRss(): number {
+/**
+ * The memory of every Chromium process this process started, from /proc. Its processes share the
+ * browser's binary, its libraries and the memory they hand each other, and a resident size counts
+ * such pages in full in each process that maps them; a proportional size splits each page among
+ * them, so the sum of those is what Chromium holds.
+ */
+function chromiumMemory(): { readonly pss: number; readonly rss: number } {
   const parents = new Map<number, number>();
   const names = new Map<number, string>();
   for (const entry of readdirSync("/proc")) {
@@ -94,18 +102,20 @@ function chromiumRss(): number {
         grew = true;
       }
   }
-  let total = 0;
+  let pss = 0;
+  let rss = 0;
   for (const pid of mine) {
     if (pid === process.pid || !/chrom/i.test(names.get(pid) ?? "")) continue;
     try {
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
       const status = readFileSync(`/proc/${pid}/status`, "utf8");
-      const kb = /^VmRSS:\s+(\d+) kB/m.exec(status)?.[1];
-      if (kb !== undefined) total += Number(kb) * 1024;
+      pss += Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
+      rss += Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? 0) * 1024;
     } catch {
       // the process ended meanwhile
     }
   }
-  return total;
+  return { pss, rss };
 }
 
 function sample(gc: () => void): MemorySample {
@@ -113,7 +123,14 @@ function sample(gc: () => void): MemorySample {
   gc();
   const usage = process.memoryUsage();
   const young = getHeapSpaceStatistics().find((space) => space.space_name === "new_space")?.space_size ?? 0;
-  return { nodeRss: usage.rss, nodeHeap: usage.heapUsed, nodeYoung: young, chromiumRss: chromiumRss() };
+  const chromium = chromiumMemory();
+  return {
+    nodeRss: usage.rss,
+    nodeHeap: usage.heapUsed,
+    nodeYoung: young,
+    chromiumPss: chromium.pss,
+    chromiumRss: chromium.rss,
+  };
 }
 
 const MB = (bytes: number): string => (bytes / 1024 / 1024).toFixed(0);
@@ -422,17 +439,18 @@ export function soakSuite(options: { readonly long?: boolean } = {}): Reliabilit
         options.long === true
           ? (step: number, memory: MemorySample, timeouts: number): void =>
               console.log(
-                `    soak step ${step} at ${new Date().toISOString().slice(11, 19)}: Node ${MB(memory.nodeRss)} MB (heap ${MB(memory.nodeHeap)} MB, young generation ${MB(memory.nodeYoung)} MB), Chromium ${MB(memory.chromiumRss)} MB, ${timeouts} commands timed out`,
+                `    soak step ${step} at ${new Date().toISOString().slice(11, 19)}: Node ${MB(memory.nodeRss)} MB (heap ${MB(memory.nodeHeap)} MB, young generation ${MB(memory.nodeYoung)} MB), Chromium ${MB(memory.chromiumPss)} MB proportional (${MB(memory.chromiumRss)} MB resident summed), ${timeouts} commands timed out`,
               )
           : undefined;
       const outcome = await withBrowser((browser) => soakRun(browser, seed, steps, warmUp, progress));
       const node = growth(outcome.warm.nodeRss, outcome.end.nodeRss);
       const heap = growth(outcome.warm.nodeHeap, outcome.end.nodeHeap);
-      const chromium = growth(outcome.warm.chromiumRss, outcome.end.chromiumRss);
+      const chromium = growth(outcome.warm.chromiumPss, outcome.end.chromiumPss);
+      const chromiumRss = growth(outcome.warm.chromiumRss, outcome.end.chromiumRss);
       // Memory is judged only over a long session: a short one is still warming its caches.
       const judged = options.long === true;
       const over = [node, chromium].filter((value) => value >= SOAK_GROWTH_GOAL).length;
-      const memory = `${steps} steps, after ${warmUp}: Node ${MB(outcome.warm.nodeRss)} → ${MB(outcome.end.nodeRss)} MB (${percent(node)}), heap ${MB(outcome.warm.nodeHeap)} → ${MB(outcome.end.nodeHeap)} MB (${percent(heap)}), young generation ${MB(outcome.warm.nodeYoung)} → ${MB(outcome.end.nodeYoung)} MB, Chromium ${MB(outcome.warm.chromiumRss)} → ${MB(outcome.end.chromiumRss)} MB (${percent(chromium)}); goal < ${SOAK_GROWTH_GOAL} %${judged ? "" : " (judged with --soak)"}`;
+      const memory = `${steps} steps, after ${warmUp}: Node ${MB(outcome.warm.nodeRss)} → ${MB(outcome.end.nodeRss)} MB (${percent(node)}), heap ${MB(outcome.warm.nodeHeap)} → ${MB(outcome.end.nodeHeap)} MB (${percent(heap)}), young generation ${MB(outcome.warm.nodeYoung)} → ${MB(outcome.end.nodeYoung)} MB, Chromium ${MB(outcome.warm.chromiumPss)} → ${MB(outcome.end.chromiumPss)} MB proportional (${percent(chromium)}; resident summed ${MB(outcome.warm.chromiumRss)} → ${MB(outcome.end.chromiumRss)} MB, ${percent(chromiumRss)}); goal < ${SOAK_GROWTH_GOAL} %${judged ? "" : " (judged with --soak)"}`;
       const line = (name: string, fields: Partial<ReliabilityFigure>): ReliabilityFigure => ({
         suite: SUITE,
         name,

@@ -1,4 +1,4 @@
-/* global document, window, EventSource, fetch, FormData, ResizeObserver */
+/* global document, window, EventSource, fetch, FormData, ResizeObserver, Blob */
 // The viewer page: draws the phone from the device's event stream and sends what the user does
 // back as the phone's own input and commands. Plain module script, no libraries.
 
@@ -138,7 +138,7 @@ function drawState(next) {
   $("sheet-bar").style.height = `${next.insets.top}px`;
   sheet.hidden = !next.auth.open;
   if (!next.auth.open) {
-    authFrame.removeAttribute("src");
+    if (authFrame.dataset.frames !== undefined) clearFrame("auth");
     frameCount.auth = 0;
   }
   drawSplash(previous, next);
@@ -185,11 +185,50 @@ function drawDialog(alert) {
   );
 }
 
-function drawFrame(frame) {
-  const image = frame.surface === "auth" ? authFrame : webFrame;
-  image.src = `data:image/jpeg;base64,${frame.data}`;
-  frameCount[frame.surface] += 1;
-  image.dataset.frames = String(frameCount[frame.surface]);
+// Each frame is decoded into a bitmap that is drawn and closed at once, so the page holds one
+// picture per surface however long it runs. An image element given a new address per frame left
+// the decoded pixels of replaced frames in the renderer's image caches: hundreds of megabytes
+// within an hour of screencast before Chromium let any go.
+const frameNumbers = { web: 0, auth: 0 };
+
+function jpegOf(data) {
+  if (typeof Uint8Array.fromBase64 === "function") return Uint8Array.fromBase64(data);
+  const text = window.atob(data);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i += 1) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
+function clearFrame(surface) {
+  const canvas = surface === "auth" ? authFrame : webFrame;
+  frameNumbers[surface] += 1;
+  canvas.width = 0;
+  canvas.height = 0;
+  delete canvas.dataset.frames;
+}
+
+async function drawFrame(frame) {
+  const surface = frame.surface === "auth" ? "auth" : "web";
+  const canvas = surface === "auth" ? authFrame : webFrame;
+  frameNumbers[surface] += 1;
+  const number = frameNumbers[surface];
+  let bitmap;
+  try {
+    bitmap = await window.createImageBitmap(new Blob([jpegOf(frame.data)], { type: "image/jpeg" }));
+  } catch {
+    return; // a frame that does not decode is skipped; the next one replaces it
+  }
+  try {
+    // A newer frame, or the surface's end, came while this one decoded.
+    if (number !== frameNumbers[surface]) return;
+    if (canvas.width !== bitmap.width) canvas.width = bitmap.width;
+    if (canvas.height !== bitmap.height) canvas.height = bitmap.height;
+    canvas.getContext("2d").drawImage(bitmap, 0, 0);
+    frameCount[surface] += 1;
+    canvas.dataset.frames = String(frameCount[surface]);
+  } finally {
+    bitmap.close();
+  }
 }
 
 // A point on a frame, as fractions of the frame the user sees.
@@ -441,7 +480,7 @@ function connect() {
     addDelivered(data.bodies, data.dropped);
   });
   stream.addEventListener("state", (event) => drawState(JSON.parse(event.data)));
-  stream.addEventListener("frame", (event) => drawFrame(JSON.parse(event.data)));
+  stream.addEventListener("frame", (event) => void drawFrame(JSON.parse(event.data)));
 }
 
 function tick() {
