@@ -54,7 +54,10 @@ export function checkViewerAccess(request: ViewerRequest, token: string, port: n
   const post = request.method === "POST";
   if (!post && request.method !== "GET") return refuse("only GET and POST", 405);
   const given = post ? header(request, TOKEN_HEADER) : url.searchParams.get("token");
-  if (!sameToken(given, token)) return refuse("the viewer's token is missing or wrong");
+  if (!sameToken(given, token))
+    return refuse(
+      "the viewer's token is missing or wrong: open the whole address zelvo-shell printed (each run makes a new one)",
+    );
   const own = [`127.0.0.1:${port}`, `localhost:${port}`];
   const host = header(request, "host");
   if (host === undefined || !own.includes(host.toLowerCase())) return refuse("not the viewer's host");

@@ -469,7 +469,8 @@ function connect() {
   });
   stream.addEventListener("error", () => {
     connection.dataset.state = "closed";
-    connection.textContent = "not connected (is zelvo-shell still running?)";
+    connection.textContent =
+      "not connected: is zelvo-shell still running? Each run prints a new address; open that one";
   });
   stream.addEventListener("record", (event) => {
     const data = JSON.parse(event.data);
