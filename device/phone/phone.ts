@@ -1,6 +1,6 @@
 import { performance } from "node:perf_hooks";
 import { createElement } from "react";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { errors, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { hostElements, hostText, type HostElement, type HostNode } from "../../src/platform/host-tree.ts";
 import { BoundedRecord } from "../../src/platform/bounded-record.ts";
 import { createHostRenderer, type HostRoot } from "../../src/platform/renderer.ts";
@@ -75,6 +75,28 @@ function describe(activity: WebViewActivity): string | undefined {
 function fieldsText(fields: EventFields): string {
   const entries = Object.entries(fields).filter(([, v]) => v !== undefined);
   return entries.length === 0 ? "" : ` ${entries.map(([k, v]) => `${k}=${String(v)}`).join(" ")}`;
+}
+
+/** How long a tap waits for what it names to be there and tappable. */
+const TAP_WAIT_MS = 5000;
+
+/**
+ * Why a tap failed, in the command's words: the browser driver's own message names its locator
+ * and call log, which say nothing to someone who typed a selector or a text.
+ */
+function tapFailure(error: unknown, target: string, selector: boolean, where: string): string {
+  if (error instanceof errors.TimeoutError) {
+    const what = selector
+      ? `that matches "${target}"`
+      : `whose whole text is "${target}" (a selector starts with # . or [)`;
+    return `tap: after ${TAP_WAIT_MS / 1000} s, ${where} shows nothing tappable ${what}`;
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  // eslint-disable-next-line no-control-regex
+  const first = (message.split("\n")[0] ?? "").replace(/\u001b\[[0-9;]*m/g, "");
+  if (selector && /selector|Unexpected token/i.test(first))
+    return `tap: "${target}" is not a CSS selector the page can read`;
+  return `tap: ${first.replace(/^locator\.tap: /, "")}`;
 }
 
 /**
@@ -309,9 +331,15 @@ export class Phone {
     }
     const page = auth ?? this.webView?.page;
     if (page === undefined) throw new Error(`nothing to tap: no page shows "${target}"`);
-    const locator = /^[#.[]/.test(target) ? page.locator(target) : page.getByText(target, { exact: true });
-    await locator.first().tap({ timeout: 5000 });
-    this.say(`tapped "${target}" in ${auth === undefined ? "the page" : "the sign-in browser"}`);
+    const selector = /^[#.[]/.test(target);
+    const locator = selector ? page.locator(target) : page.getByText(target, { exact: true });
+    const where = auth === undefined ? "the page" : "the sign-in browser";
+    try {
+      await locator.first().tap({ timeout: TAP_WAIT_MS });
+    } catch (error) {
+      throw new Error(tapFailure(error, target, selector, where), { cause: error });
+    }
+    this.say(`tapped "${target}" in ${where}`);
   }
 
   #shellPressable(target: string): HostElement | undefined {

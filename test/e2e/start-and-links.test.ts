@@ -127,3 +127,20 @@ describe("the back button", () => {
     });
   });
 });
+
+describe("tapping what the page does not show", () => {
+  test("says what was looked for, in the command's words", async () => {
+    await withDemoDevice(browser, async ({ phone }) => {
+      await phone.waitForEvent("web_load_finished");
+      const cases: [string, string][] = [
+        ["#no-such-link", 'tap: after 5 s, the page shows nothing tappable that matches "#no-such-link"'],
+        [
+          "No such words",
+          'tap: after 5 s, the page shows nothing tappable whose whole text is "No such words" (a selector starts with # . or [)',
+        ],
+        ["[unclosed", 'tap: "[unclosed" is not a CSS selector the page can read'],
+      ];
+      for (const [target, message] of cases) await assert.rejects(phone.tap(target), { message });
+    });
+  });
+});
