@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { diagnoseBrandText } from "./brand-diagnosis.ts";
+import { fileProblem } from "./file-problem.ts";
 
 /**
  * Thrown when a brand file cannot be read or is not JSON; its message names the file, and
@@ -23,8 +24,7 @@ export function readBrandFile(path: string): unknown {
   try {
     text = readFileSync(path, "utf8");
   } catch (error) {
-    const reason = error instanceof Error && "code" in error ? String(error.code) : "unreadable";
-    throw new BrandFileError(`Cannot read the brand file ${path} (${reason}).`);
+    throw new BrandFileError(`Cannot read the brand file ${path} (${fileProblem(error)}).`);
   }
   const read = diagnoseBrandText(text);
   if (read.kind === "syntax")

@@ -9,6 +9,7 @@ import { collectorAbsence, parseSiteMappings, siteOrigins, type SiteMapping } fr
 import { MissingBrowserError } from "../chromium/chromium.ts";
 import { COMMAND_HELP, CommandError, parseCommand, runCommand, type CommandTarget } from "./commands.ts";
 import { BrandFileError, readBrandFile } from "./brand-file.ts";
+import { fileProblem } from "./file-problem.ts";
 import { oneAtATime, splashColourOf, viewerCommand, type Session } from "./command-session.ts";
 import type { AlertPolicy } from "../node/node-platform.ts";
 import { Phone } from "../phone/phone.ts";
@@ -151,20 +152,18 @@ function brandFileFailure(error: BrandFileError): void {
 
 /** Empties the events file and makes the screens folder; answers what could not be done. */
 function outputFailure(events: string | undefined, screens: string | undefined): string | undefined {
-  const code = (error: unknown): string =>
-    error instanceof Error && "code" in error ? String(error.code) : "unwritable";
   if (events !== undefined) {
     try {
       writeFileSync(events, "");
     } catch (error) {
-      return `cannot write the events file ${events} (${code(error)})`;
+      return `cannot write the events file ${events} (${fileProblem(error)})`;
     }
   }
   if (screens !== undefined) {
     try {
       mkdirSync(screens, { recursive: true });
     } catch (error) {
-      return `cannot make the screens folder ${screens} (${code(error)})`;
+      return `cannot make the screens folder ${screens} (${fileProblem(error)})`;
     }
   }
   return undefined;
@@ -226,8 +225,8 @@ export async function main(args: readonly string[]): Promise<number> {
     if (options.scenario !== undefined) {
       try {
         scenario = readFileSync(options.scenario, "utf8").split(/\r?\n/);
-      } catch {
-        throw new CommandError(`cannot read the scenario file ${options.scenario}`);
+      } catch (error) {
+        throw new CommandError(`cannot read the scenario file ${options.scenario} (${fileProblem(error)})`);
       }
     }
     if (options.brand !== undefined) brand = readBrandFile(options.brand);

@@ -67,7 +67,7 @@ describe("zelvo-shell start-up errors", () => {
   test("an unreadable brand file", async () => {
     const run = await zelvoShell(["--brand", join(scratch(), "missing.json")]);
     assert.equal(run.status, 2);
-    assert.match(run.stderr, /Cannot read the brand file .*missing\.json \(ENOENT\)/);
+    assert.match(run.stderr, /Cannot read the brand file .*missing\.json \(ENOENT: no such file or folder\)/);
   });
 
   test("an invalid brand stops start-up with the brand's own message", async () => {
@@ -164,11 +164,15 @@ describe("zelvo-shell start-up errors", () => {
     const cases: [string[], RegExp][] = [
       [
         ["--events", join(dir, "missing", "events.jsonl")],
-        /^zelvo-shell: cannot write the events file .*events\.jsonl \(ENOENT\)\n$/,
+        /^zelvo-shell: cannot write the events file .*events\.jsonl \(ENOENT: no such file or folder\)\n$/,
       ],
       [
         ["--screens", join(file, "shots")],
-        /^zelvo-shell: cannot make the screens folder .*shots \(ENOTDIR\)\n$/,
+        /^zelvo-shell: cannot make the screens folder .*shots \(ENOTDIR: a part of the path is a file, not a folder\)\n$/,
+      ],
+      [
+        ["--screens", file],
+        /^zelvo-shell: cannot make the screens folder .*a-file \(EEXIST: a file of that name is in the way\)\n$/,
       ],
     ];
     for (const [args, message] of cases) {
@@ -252,7 +256,7 @@ describe("zelvo-shell brand FILE", () => {
       text: undefined,
       status: 2,
       out: /^$/,
-      err: /Cannot read the brand file .*brand\.json \(ENOENT\)/,
+      err: /Cannot read the brand file .*brand\.json \(ENOENT: no such file or folder\)/,
     },
   ];
   for (const { name, text, status, out, err } of cases) {
