@@ -58,6 +58,7 @@ const accepted = [
   ["collector fail hang", { kind: "collector-hang" }],
   ["collector ok", { kind: "collector-ok" }],
   ["wait 250", { kind: "wait-ms", ms: 250 }],
+  ["wait 2147483647", { kind: "wait-ms", ms: 2_147_483_647 }],
   ["wait splash_hidden", { kind: "wait-event", event: "splash_hidden", timeoutMs: 15_000 }],
   [
     "wait web_error_screen_shown 2000",
@@ -88,6 +89,8 @@ describe("command lines", () => {
     ["collector fail soon", /not a whole number/],
     ["wait forever", /neither milliseconds nor a shell event/],
     ["wait splash_hidden soon", /not a whole number/],
+    ["wait 2147483648", /wait: 2147483648 ms is longer than a wait can be \(at most 2147483647 ms/],
+    ["wait splash_hidden 99999999999", /wait: 99999999999 ms is longer than a wait can be/],
     ["locale", /one language tag/],
     ["push", /push: an address is needed/],
     ["push --pending", /push: an address is needed/],

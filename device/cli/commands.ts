@@ -174,6 +174,18 @@ function wholeNumber(text: string, what: string): number {
   return Number(text);
 }
 
+/** The longest a timer can wait; Node runs a longer one at once, with a warning. */
+const LONGEST_WAIT_MS = 2_147_483_647;
+
+function waitLength(text: string): number {
+  const ms = wholeNumber(text, "wait");
+  if (ms > LONGEST_WAIT_MS)
+    throw new CommandError(
+      `wait: ${text} ms is longer than a wait can be (at most ${LONGEST_WAIT_MS} ms, about 24 days)`,
+    );
+  return ms;
+}
+
 /** Parses one command line; blank lines and "#" comments answer undefined. */
 export function parseCommand(line: string): Command | undefined {
   const text = line.trim();
@@ -245,13 +257,13 @@ export function parseCommand(line: string): Command | undefined {
     case "wait": {
       const [first, second] = args;
       if (first === undefined || args.length > 2) throw new CommandError("wait: MS, or EVENT [TIMEOUT_MS]");
-      if (/^\d+$/.test(first) && second === undefined) return { kind: "wait-ms", ms: Number(first) };
+      if (/^\d+$/.test(first) && second === undefined) return { kind: "wait-ms", ms: waitLength(first) };
       if (!isShellEventName(first))
         throw new CommandError(`wait: "${first}" is neither milliseconds nor a shell event`);
       return {
         kind: "wait-event",
         event: first,
-        timeoutMs: second === undefined ? 15_000 : wholeNumber(second, "wait"),
+        timeoutMs: second === undefined ? 15_000 : waitLength(second),
       };
     }
     default:
