@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from "playwright-core";
+import { boundDriverRecords } from "./driver-records.ts";
 
 /** Thrown when no Chromium can be found; its message says what to install or set. */
 export class MissingBrowserError extends Error {
@@ -75,12 +76,14 @@ const QUIET_FLAGS = [
 
 /**
  * Launches headless Chromium; `--no-sandbox` only when running as root. `args` are switches of
- * the caller's own, such as where the `--site` origins resolve to.
+ * the caller's own, such as where the `--site` origins resolve to. The driver's records of what
+ * its pages did are bounded first, so a phone that stays up all day keeps a steady size.
  */
 export async function launchChromium(
   options: { headless?: boolean; args?: readonly string[] } = {},
 ): Promise<Browser> {
   const executablePath = findChromium();
+  boundDriverRecords();
   const args = [...QUIET_FLAGS, ...(options.args ?? [])];
   const root = process.getuid?.() === 0;
   if (root) args.push("--no-sandbox");
