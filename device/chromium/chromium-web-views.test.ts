@@ -647,4 +647,26 @@ describe("the web view's life", () => {
       await m.close();
     }
   });
+
+  test("a page whose close never finishes is closed by Chromium when asked again", async () => {
+    server.set("a.test/", "home");
+    const m = await mount();
+    try {
+      await m.recorder.wait("first load", "load", { url: "https://a.test/" });
+      const page = m.view().page!;
+      // The driver's close, left waiting for good as Chromium sometimes leaves it.
+      page.close = () => new Promise<void>(() => undefined);
+      const closed = new Promise<void>((resolve, reject) => {
+        page.once("close", () => resolve());
+        setTimeout(() => reject(new Error("timed out waiting for the old page to close")), 15_000).unref();
+      });
+      const from = m.recorder.events.length;
+      m.rerender({ key: "1" });
+      await closed;
+      assert.equal(page.isClosed(), true);
+      await m.recorder.wait("the new page's load", "load", { url: "https://a.test/" }, from);
+    } finally {
+      await m.close();
+    }
+  });
 });

@@ -111,6 +111,9 @@ interface BindingCall {
   readonly executionContextId: number;
 }
 
+/** How long a page's close may take before the device asks Chromium again to close it. */
+export const CLOSE_GRACE_MS = 5000;
+
 // Fetch's failure reasons as the net errors Chromium reports for them.
 const NET_ERROR_OF_REASON: Readonly<Record<ErrorReason, string>> = {
   Failed: "net::ERR_FAILED",
@@ -209,6 +212,7 @@ export class ChromiumWebView implements WebViewHandle {
   readonly #contexts = new Map<number, string>();
   readonly #requests = new Map<string, { frameId: string; url: string; document: boolean }>();
   readonly #inFlight = new AbortController();
+  #targetId: string | undefined;
   readonly #owner: ChromiumWebViews;
 
   constructor(owner: ChromiumWebViews, node: HostElement, target: ViewTarget | undefined, offline: boolean) {
@@ -347,7 +351,33 @@ export class ChromiumWebView implements WebViewHandle {
     this.#closed = true;
     this.#inFlight.abort();
     this.#activity({ type: "closed" });
-    void this.#opened.then(() => this.#page?.close().catch(() => undefined));
+    void this.#opened.then(() => this.#closePage());
+  }
+
+  /**
+   * Closes the page. Now and then, after network loss and failed loads, Chromium leaves a page's
+   * first close unfinished and the driver waits on it for good, keeping the page, its renderer
+   * and the driver's records of it; asked once more, Chromium closes the target at once.
+   */
+  async #closePage(): Promise<void> {
+    const page = this.#page;
+    if (page === undefined) return;
+    let timer: NodeJS.Timeout | undefined;
+    const late = await Promise.race([
+      page.close().then(
+        () => false,
+        () => false,
+      ),
+      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), CLOSE_GRACE_MS).unref())),
+    ]);
+    clearTimeout(timer);
+    const targetId = this.#targetId;
+    if (!late || page.isClosed() || targetId === undefined) return;
+    const browser = this.#owner.options.context.browser();
+    const session = await browser?.newBrowserCDPSession().catch(() => undefined);
+    if (session === undefined) return;
+    await session.send("Target.closeTarget", { targetId }).catch(() => undefined);
+    await session.detach().catch(() => undefined);
   }
 
   #handlers(): Handlers {
@@ -495,11 +525,12 @@ export class ChromiumWebView implements WebViewHandle {
     // Sent together rather than one round trip each: Chromium runs a session's commands in the
     // order they were sent, so the device script still comes before the shell's, and all of them
     // are in place before the first navigation, which waits for every answer.
-    const [, , , tree] = await Promise.all([
+    const [, , , tree, target] = await Promise.all([
       cdp.send("Page.enable"),
       cdp.send("Runtime.enable"),
       cdp.send("Network.enable", {}),
       cdp.send("Page.getFrameTree"),
+      cdp.send("Target.getTargetInfo"),
       cdp.send("Runtime.addBinding", { name: POST_BINDING }),
       cdp.send("Runtime.addBinding", { name: NAVIGATE_BINDING }),
       cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: devicePageScript() }),
@@ -514,6 +545,7 @@ export class ChromiumWebView implements WebViewHandle {
       }),
     ]);
     this.#mainFrameId = tree.frameTree.frame.id;
+    this.#targetId = target.targetInfo.targetId;
     if (this.#closed) return;
     this.#activity({ type: "opened" });
     const wanted = this.#owner.options.size;
