@@ -3,9 +3,9 @@ import { createRequire } from "node:module";
 /**
  * How many objects of one kind (requests, responses, frames, …) the browser driver keeps for
  * this process: far more than the device ever uses at once, few enough that a day's navigations
- * on one page cost a few megabytes.
+ * on one page cost under 2 MB.
  */
-export const DRIVER_RECORD_LIMIT = 250;
+export const DRIVER_RECORD_LIMIT = 100;
 
 interface DriverServer {
   readonly setMaxDispatchersForTest?: (limit: number | undefined) => void;
