@@ -170,6 +170,31 @@ describe("the viewer page", () => {
     });
   });
 
+  test("a burst of lines is drawn in order and together, not with a layout of the record per line", async () => {
+    await withViewer(async (device, page) => {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Performance.enable");
+      const layouts = async (): Promise<number> =>
+        (await cdp.send("Performance.getMetrics")).metrics.find((metric) => metric.name === "LayoutCount")
+          ?.value ?? 0;
+      const before = await layouts();
+      const burst = Array.from({ length: 200 }, (_, i) => `burst line ${i}`);
+      for (const line of burst) device.phone.say(line);
+      await recordShows(page, "burst line 199");
+      const shown = await page.evaluate(() =>
+        [...document.querySelectorAll("#record li")].map((item) => item.textContent ?? ""),
+      );
+      assert.deepEqual(
+        shown.filter((line) => line.startsWith("burst line ")),
+        burst,
+      );
+      // Each layout of a long list leaves garbage in the page's heap, so lines that came together
+      // are laid out together.
+      const count = (await layouts()) - before;
+      assert.ok(count < burst.length / 2, `${count} layouts for ${burst.length} lines`);
+    });
+  });
+
   test("a click on a link in the picture navigates the web view, and the record shows the load", async () => {
     await withViewer(async (device, page) => {
       await clickInPicture(page, "web", webPage(device), "#link-account");

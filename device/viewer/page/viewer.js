@@ -425,6 +425,28 @@ function addEntries(entries, dropped) {
   if (atEnd) recordList.scrollTop = recordList.scrollHeight;
 }
 
+// A step prints a dozen lines at once, one event each. They are drawn together at the next frame:
+// each drawing lays the long list out again, and a layout per line left tens of kilobytes of
+// garbage each in the page's heap, which grew by a hundred megabytes and more between collections.
+let pendingEntries = [];
+let pendingDropped = 0;
+let entriesFrame = 0;
+
+function queueEntries(entries, dropped) {
+  for (const entry of entries) pendingEntries.push(entry);
+  // A hidden page draws no frames; it keeps no more lines waiting than the record shows.
+  if (pendingEntries.length > RECORD_KEPT) pendingEntries.splice(0, pendingEntries.length - RECORD_KEPT);
+  pendingDropped = dropped;
+  if (entriesFrame === 0) entriesFrame = window.requestAnimationFrame(drawEntries);
+}
+
+function drawEntries() {
+  entriesFrame = 0;
+  const entries = pendingEntries;
+  pendingEntries = [];
+  addEntries(entries, pendingDropped);
+}
+
 function refilter() {
   for (const item of recordList.children) item.hidden = !shown(item);
 }
@@ -463,6 +485,7 @@ function connect() {
     if (!firstOpen) {
       // the device sends the whole record again on each connection
       recordList.replaceChildren();
+      pendingEntries = [];
       $("delivered").replaceChildren();
     }
     firstOpen = false;
@@ -474,7 +497,7 @@ function connect() {
   });
   stream.addEventListener("record", (event) => {
     const data = JSON.parse(event.data);
-    addEntries(data.entries, data.dropped);
+    queueEntries(data.entries, data.dropped);
   });
   stream.addEventListener("delivered", (event) => {
     const data = JSON.parse(event.data);
