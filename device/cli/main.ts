@@ -176,6 +176,10 @@ function outputFailure(events: string | undefined, screens: string | undefined):
  */
 function brandCommand(args: readonly string[]): number {
   const [file, ...rest] = args;
+  if ((file === "--help" || file === "-h") && rest.length === 0) {
+    console.log(USAGE);
+    return 0;
+  }
   if (file === undefined || file === "" || rest.length > 0) {
     console.error(`zelvo-shell: brand takes one brand file\n\n${USAGE}`);
     return 2;

@@ -269,4 +269,15 @@ describe("zelvo-shell brand FILE", () => {
       assert.match(run.stderr, err);
     });
   }
+
+  test("--help prints the usage, and no file or two files are a usage error", async () => {
+    const help = await zelvoShell(["brand", "--help"]);
+    assert.equal(help.status, 0, help.stderr);
+    assert.match(help.stdout, /^usage: zelvo-shell /);
+    for (const args of [[], ["a.json", "b.json"]]) {
+      const run = await zelvoShell(["brand", ...args]);
+      assert.equal(run.status, 2);
+      assert.match(run.stderr, /^zelvo-shell: brand takes one brand file\n\nusage: /);
+    }
+  });
 });
