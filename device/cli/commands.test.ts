@@ -82,6 +82,7 @@ describe("command lines", () => {
     ["teleport", /unknown command "teleport"/],
     ["open shop.zelvo.test", /not an absolute address/],
     ["open", /an address is needed/],
+    ["link not a url", /^link: one address only, and an address has no spaces \("not a url"\)$/],
     ["tap", /say what to tap/],
     ["back now", /back takes no argument/],
     ["consent maybe", /one of granted/],

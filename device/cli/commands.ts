@@ -201,7 +201,10 @@ export function parseCommand(line: string): Command | undefined {
   switch (word.toLowerCase()) {
     case "open":
     case "link":
-      if (args.length > 1) throw new CommandError(`${word}: one address only`);
+      if (args.length > 1)
+        throw new CommandError(
+          `${word}: one address only, and an address has no spaces ("${args.join(" ")}")`,
+        );
       return { kind: word.toLowerCase() as "open" | "link", url: absoluteUrl(args[0], word) };
     case "tap":
       if (rest === "") throw new CommandError("tap: say what to tap");
