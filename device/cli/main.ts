@@ -10,6 +10,7 @@ import { MissingBrowserError } from "../chromium/chromium.ts";
 import { COMMAND_HELP, CommandError, parseCommand, runCommand, type CommandTarget } from "./commands.ts";
 import { BrandFileError, readBrandFile } from "./brand-file.ts";
 import { fileProblem } from "./file-problem.ts";
+import { PromptPrinter } from "./prompt-printer.ts";
 import { oneAtATime, splashColourOf, viewerCommand, type Session } from "./command-session.ts";
 import type { AlertPolicy } from "../node/node-platform.ts";
 import { Phone } from "../phone/phone.ts";
@@ -289,7 +290,8 @@ export async function main(args: readonly string[]): Promise<number> {
   }
 
   const demo = await startDemoServer();
-  const record = new LiveRecord();
+  const printer = new PromptPrinter(process.stdout);
+  const record = new LiveRecord(printer.print);
   if (options.events !== undefined) {
     const file = options.events;
     demo.collector.onRequest((request) => {
@@ -346,7 +348,7 @@ export async function main(args: readonly string[]): Promise<number> {
   }
   try {
     return scenario === undefined
-      ? await prompt(session)
+      ? await prompt(session, printer)
       : await runScenario(scenario, session, options.screens);
   } finally {
     await viewer?.close();
@@ -393,14 +395,20 @@ async function runScenario(
   return 0;
 }
 
-async function prompt({ target, record, turn }: Session): Promise<number> {
+async function prompt({ target, record, turn }: Session, printer: PromptPrinter): Promise<number> {
   const lines = createInterface({ input: process.stdin, output: process.stdout, prompt: "zelvo> " });
+  // What the shell prints while nobody's command runs goes above the prompt, not into it.
+  const ready = (): void => {
+    lines.prompt();
+    printer.waiting(lines);
+  };
   console.log('The shell is running. Type "help" for the commands.');
-  lines.prompt();
+  ready();
   for await (const line of lines) {
+    printer.waiting(undefined);
     if (line.trim() === "help") {
       console.log(COMMAND_HELP);
-      lines.prompt();
+      ready();
       continue;
     }
     const typed = line.trim();
@@ -412,8 +420,9 @@ async function prompt({ target, record, turn }: Session): Promise<number> {
       console.error(`error: ${(error as Error).message}`);
       record.keep(`error: ${(error as Error).message}`);
     }
-    lines.prompt();
+    ready();
   }
+  printer.waiting(undefined);
   lines.close();
   return 0;
 }
