@@ -238,7 +238,9 @@ export async function main(args: readonly string[]): Promise<number> {
   } catch (error) {
     if (error instanceof BrandFileError) {
       brandFileFailure(error);
-      return 2;
+      // A file that is not JSON is a refused record, as `brand FILE` counts it; one that cannot
+      // be read at all is a usage error.
+      return error.lines.length > 0 ? 1 : 2;
     }
     if (error instanceof CommandError) {
       console.error(`zelvo-shell: ${error.message}`);

@@ -70,6 +70,15 @@ describe("zelvo-shell start-up errors", () => {
     assert.match(run.stderr, /Cannot read the brand file .*missing\.json \(ENOENT: no such file or folder\)/);
   });
 
+  test("a brand file that is not JSON is refused as `brand FILE` refuses it, with status 1", async () => {
+    const brand = join(scratch(), "brand.json");
+    writeFileSync(brand, '{\n  "name": "Shop",\n}');
+    const run = await zelvoShell(["--brand", brand]);
+    assert.equal(run.status, 1);
+    assert.match(run.stderr, /is not valid JSON\.\n {2}JSON syntax error at line 3, column 1: /);
+    assert.equal(run.stdout, "");
+  });
+
   test("an invalid brand stops start-up with the brand's own message", async () => {
     const brand = join(scratch(), "brand.json");
     writeFileSync(
