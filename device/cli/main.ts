@@ -270,7 +270,12 @@ export async function main(args: readonly string[]): Promise<number> {
     sites = parseSiteMappings(options.site ?? [], valid.siteHost);
   } catch (error) {
     if (!(error instanceof CommandError)) throw error;
-    console.error(`zelvo-shell: ${error.message}`);
+    // Mapping your own site without --brand is the likely slip: the demo brand owns no such origin.
+    const demo =
+      options.brand === undefined && error.message.includes("is not an https origin")
+        ? "\n  Without --brand the shell runs the demo brand; add --brand FILE to run yours."
+        : "";
+    console.error(`zelvo-shell: ${error.message}${demo}`);
     return 2;
   }
   // The events file is written from the built-in collector, so without one it would stay empty.

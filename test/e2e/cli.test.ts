@@ -139,7 +139,7 @@ describe("zelvo-shell start-up errors", () => {
     assert.equal(run.status, 2);
     assert.match(
       run.stderr,
-      /--site: "https:\/\/elsewhere\.test" is not an https origin of this brand; use https:\/\/shop\.zelvo\.test/,
+      /--site: "https:\/\/elsewhere\.test" is not an https origin of this brand; use https:\/\/shop\.zelvo\.test[^\n]*\n {2}Without --brand the shell runs the demo brand; add --brand FILE to run yours\.\n$/,
     );
   });
 
