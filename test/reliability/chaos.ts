@@ -314,6 +314,17 @@ function atRest(rig: DeviceRig): "error" | "loaded" | undefined {
 }
 
 /**
+ * Whether `url` started and then finished loading after the `from`th web view activity. A load
+ * that another navigation replaced before it committed also ends at its address, but never
+ * starts, and its page is not the one on screen.
+ */
+function loadedSince(rig: DeviceRig, from: number, url: string): boolean {
+  const since = rig.activity.slice(from);
+  const started = since.findIndex((a) => a.type === "load-start" && a.url === url);
+  return started >= 0 && since.slice(started).some((a) => a.type === "load-end" && a.url === url);
+}
+
+/**
  * Accepts analytics on the privacy page, as the user would, and answers whether the grant
  * reached the shell. It waits for the privacy page itself to have loaded: a load the chaos left
  * finishing would do as well for a count of finished loads, before this navigation has even gone
@@ -329,10 +340,7 @@ async function grantAnalytics(rig: DeviceRig): Promise<boolean> {
     const opened = await rig
       .until(
         "the privacy page",
-        () =>
-          atRest(rig) === "loaded" &&
-          rig.page?.url() === privacy &&
-          rig.activity.slice(asked).some((a) => a.type === "load-end" && a.url === privacy),
+        () => atRest(rig) === "loaded" && rig.page?.url() === privacy && loadedSince(rig, asked, privacy),
         STEP_MS,
       )
       .then(
