@@ -370,6 +370,12 @@ async function runScenario(
   screens: string | undefined,
 ): Promise<number> {
   let step = 0;
+  // Numbers as wide as the last step's, so the pictures of a long run sort in the order taken.
+  const steps = lines.filter((line) => {
+    const text = line.trim();
+    return text !== "" && !text.startsWith("#");
+  }).length;
+  const width = Math.max(2, String(steps).length);
   for (const [index, line] of lines.entries()) {
     let command;
     try {
@@ -390,7 +396,7 @@ async function runScenario(
       return 1;
     }
     if (screens !== undefined) {
-      const file = join(screens, `${String(step).padStart(2, "0")}-${command.kind}.png`);
+      const file = join(screens, `${String(step).padStart(width, "0")}-${command.kind}.png`);
       writeFileSync(file, await target.phone.screen());
     }
   }
