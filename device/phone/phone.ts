@@ -19,6 +19,7 @@ import { SiteProxy } from "../node/site-proxy.ts";
 import { ScreenComposer } from "../screen/compose-screen.ts";
 import { observedReporter } from "./observed-reporter.ts";
 import { assemblePhoneParts } from "./phone-parts.ts";
+import { targetFailure } from "./target-failure.ts";
 
 /** How many reported shell events a phone keeps (the newest); older ones are counted as dropped. */
 export const REPORTED_LIMIT = 2000;
@@ -66,7 +67,7 @@ function describe(activity: WebViewActivity): string | undefined {
     case "fault":
       return `web view fault: ${activity.message}`;
     case "unanswered":
-      return `site server not answering: ${activity.target} for ${activity.url} (${activity.reason})`;
+      return `site server not answering: ${activity.target} for ${activity.url} (${targetFailure(activity.target, activity.reason)})`;
     default:
       return undefined;
   }
