@@ -416,6 +416,7 @@ async function prompt({ target, record, turn }: Session, printer: PromptPrinter)
     printer.waiting(lines);
   };
   console.log('The shell is running. Type "help" for the commands.');
+  let quit = false;
   ready();
   for await (const line of lines) {
     printer.waiting(undefined);
@@ -428,7 +429,10 @@ async function prompt({ target, record, turn }: Session, printer: PromptPrinter)
     if (typed !== "" && !typed.startsWith("#")) record.keep(`> ${typed}`);
     try {
       const command = parseCommand(line);
-      if (command !== undefined && (await turn(() => runCommand(command, target))) === "quit") break;
+      if (command !== undefined && (await turn(() => runCommand(command, target))) === "quit") {
+        quit = true;
+        break;
+      }
     } catch (error) {
       console.error(`error: ${(error as Error).message}`);
       record.keep(`error: ${(error as Error).message}`);
@@ -437,5 +441,11 @@ async function prompt({ target, record, turn }: Session, printer: PromptPrinter)
   }
   printer.waiting(undefined);
   lines.close();
+  // Started without a terminal (in the background, or with its input from a file), the prompt
+  // ends as soon as its input does, which would otherwise look like a silent exit.
+  if (!quit)
+    console.log(
+      "\nThe input ended, so the shell stops. To drive the phone from the viewer alone, keep the input open.",
+    );
   return 0;
 }

@@ -214,6 +214,16 @@ describe("zelvo-shell interactively", () => {
     assert.match(run.stdout, /push \[--pending\] URL \[NAVIGATION_ID\]/);
     assert.match(run.stdout, /push-diagnostic JSON/);
     assert.match(run.stderr, /unknown command "fly"/);
+    assert.doesNotMatch(run.stdout, /The input ended/);
+  });
+
+  test("says why it stops when its input ends without quit", async () => {
+    const run = await zelvoShell(["--no-viewer"], "");
+    assert.equal(run.status, 0, run.stderr);
+    assert.match(
+      run.stdout,
+      /\nThe input ended, so the shell stops\. To drive the phone from the viewer alone, keep the input open\.\n$/,
+    );
   });
 });
 
