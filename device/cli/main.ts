@@ -29,7 +29,7 @@ const USAGE = `usage: zelvo-shell [--brand FILE] [--site ORIGIN=TARGET]... [--co
   --scenario FILE  run the commands in FILE in order, then exit: 0 when every step succeeded, 1 when
                    one failed, 2 (before anything runs) when a line is not a command
   --events FILE    write every shell event body that reached the demo's collector, one JSON text a line
-  --screens DIR    write a PNG of the composed screen after each step
+  --screens DIR    write a PNG of the composed screen after each step (NN-failed for a failed one)
   --alerts POLICY  how alerts are answered: "ask" (by the answer command, the default),
                    "cancel" (the cancel button, else dismissed) or "accept" (the last other button)
   --viewer-port N  serve the viewer page on 127.0.0.1 port N (default: a free port)
@@ -387,18 +387,25 @@ async function runScenario(
     if (command === undefined) continue;
     step += 1;
     record.say(`> ${line.trim()}`);
+    const picture = (suffix: string): string =>
+      join(screens ?? "", `${String(step).padStart(width, "0")}-${command.kind}${suffix}.png`);
     try {
       if ((await turn(() => runCommand(command, target))) === "quit") return 0;
     } catch (error) {
       console.error(
         `zelvo-shell: step ${step} (line ${index + 1}, "${line.trim()}") failed: ${(error as Error).message}`,
       );
+      // The screen as the step left it is what tells why it failed.
+      if (screens !== undefined) {
+        try {
+          writeFileSync(picture("-failed"), await target.phone.screen());
+        } catch {
+          // a screen that cannot be drawn changes nothing of the failure already told
+        }
+      }
       return 1;
     }
-    if (screens !== undefined) {
-      const file = join(screens, `${String(step).padStart(width, "0")}-${command.kind}.png`);
-      writeFileSync(file, await target.phone.screen());
-    }
+    if (screens !== undefined) writeFileSync(picture(""), await target.phone.screen());
   }
   const faults = target.phone.renderErrors;
   if (faults.length > 0) {

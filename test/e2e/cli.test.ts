@@ -37,12 +37,15 @@ describe("zelvo-shell --scenario", () => {
     assert.deepEqual(readdirSync(screens).sort(), ["01-wait-event.png", "02-tap.png", "03-wait-event.png"]);
   });
 
-  test("exits 1 with a clear message for a step that fails", async () => {
-    const scenario = join(scratch(), "bad.txt");
+  test("exits 1 with a clear message for a step that fails, and a picture of the screen it left", async () => {
+    const dir = scratch();
+    const scenario = join(dir, "bad.txt");
     writeFileSync(scenario, ["wait splash_hidden", "wait login_started 300"].join("\n"));
-    const run = await zelvoShell(["--scenario", scenario]);
+    const screens = join(dir, "shots");
+    const run = await zelvoShell(["--scenario", scenario, "--screens", screens]);
     assert.equal(run.status, 1);
     assert.match(run.stderr, /step 2 .*"wait login_started 300".* failed: "login_started" was not reported/);
+    assert.deepEqual(readdirSync(screens).sort(), ["01-wait-event.png", "02-wait-event-failed.png"]);
   });
 
   test("a line that is not a command stops the run before anything starts, naming every such line", async () => {
