@@ -11,6 +11,7 @@ import { DEMO_SITE_HOST } from "../../demo/site-pages.ts";
 import { viewerCommand, type Session } from "../../device/cli/command-session.ts";
 import type { Phone } from "../../device/phone/phone.ts";
 import type { OpenViewer } from "../../device/viewer/open-viewer.ts";
+import { hostElements } from "../../src/platform/host-tree.ts";
 import { startViewedDemoPhone } from "../support/viewed-phone.ts";
 import { withBrowser } from "./chromium-containment.ts";
 import { until, within } from "./device-rig.ts";
@@ -224,6 +225,12 @@ async function aLoad(phone: Phone, before: LoadMark, ms = 5_000): Promise<void> 
   ).catch(() => undefined);
 }
 
+function showsRetry(phone: Phone): boolean {
+  for (const element of hostElements(phone.root?.container.children ?? []))
+    if (element.props["testID"] === "web-content-retry") return true;
+  return false;
+}
+
 async function perform(device: SoakDevice, step: SoakStep, random: () => number): Promise<boolean> {
   const { phone } = device;
   const loads = loadMark(phone);
@@ -245,6 +252,13 @@ async function perform(device: SoakDevice, step: SoakStep, random: () => number)
       return true;
     case "online":
       await command(device, "online");
+      // A second lost renderer without a good load between leaves the shell's error screen up
+      // until the user retries, and no other step brings the page back; a user would retry once
+      // the network is back.
+      if (showsRetry(phone)) {
+        await command(device, "tap web-content-retry");
+        await aLoad(phone, loads);
+      }
       return false;
     case "push":
       await command(device, `push ${SITE}${pick(random, PAGES)}?from=push ${phone.platform.ids.uuid()}`);
