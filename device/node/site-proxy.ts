@@ -188,6 +188,12 @@ export class SiteProxy {
     this.#tunnels.clear();
   }
 
+  /** A user's server that did not answer is worth a line; the demo's own servers always answer. */
+  #unanswered(route: Route, url: string, error: Error, via: UnansweredRequest["via"]): void {
+    if (route.kind === "site")
+      this.#tell({ url, target: route.target, reason: error.message, ...(via === undefined ? {} : { via }) });
+  }
+
   #tell(request: UnansweredRequest): void {
     for (const listener of this.#listeners) {
       try {
@@ -245,13 +251,7 @@ export class SiteProxy {
         response.destroy();
         return;
       }
-      if (route.kind === "site")
-        this.#tell({
-          url,
-          target: route.target,
-          reason: error.message,
-          ...(via === undefined ? {} : { via }),
-        });
+      this.#unanswered(route, url, error, via);
       if (via === undefined) {
         request.socket.destroy();
         return;
@@ -316,13 +316,7 @@ export class SiteProxy {
       socket.pipe(upstream);
     });
     sent.on("error", (error) => {
-      if (route.kind === "site")
-        this.#tell({
-          url,
-          target: route.target,
-          reason: error.message,
-          ...(via === undefined ? {} : { via }),
-        });
+      this.#unanswered(route, url, error, via);
       socket.destroy();
     });
     socket.on("close", () => sent.destroy());
