@@ -321,6 +321,32 @@ describe("loads the shell starts back to back, and loads replaced before they co
     });
   }
 
+  test("a page whose load its own declined navigation cuts short still ends its load", async () => {
+    // The page's script never arrives, so only the cut can end its load.
+    const page = `<script>setTimeout(() => location.assign("/declined"), 300)</script><script src="/never.js"></script>`;
+    server.set("a.test/cut", page);
+    server.set("a.test/never.js", { hang: true });
+    const m = await mount(
+      { source: { uri: "https://a.test/cut" } },
+      { allow: (url) => !url.includes("/declined") },
+    );
+    try {
+      await m.recorder.wait("the question", "question", { url: "https://a.test/declined" });
+      await m.recorder.wait("the load end", "load", { url: "https://a.test/cut" });
+      await m.view().idle();
+      const names = ["loadStart", "load", "error"];
+      assert.deepEqual(
+        m.recorder.events.filter((e) => names.includes(e.name)),
+        [
+          { name: "loadStart", event: { url: "https://a.test/cut", loading: true } },
+          { name: "load", event: { url: "https://a.test/cut" } },
+        ],
+      );
+    } finally {
+      await m.close();
+    }
+  });
+
   test("a load of the shell's that the page's own declined navigation replaces still ends", async () => {
     // The page goes somewhere by itself a moment after it is told to, as a page's timer would.
     server.set(

@@ -203,6 +203,9 @@ export class ChromiumWebView implements WebViewHandle {
   #navigations = 0;
   readonly #navigationsAtRequest = new Map<string, number>();
   #supersededDocument = false;
+  // The top frame committed a document whose load has not ended yet.
+  #loadEndOwed = false;
+  #rendererLost = false;
   #pageEventWaiters: (() => void)[] = [];
   #shellLoadCount = 0;
   #offline = false;
@@ -450,7 +453,10 @@ export class ChromiumWebView implements WebViewHandle {
     }
     const cdp = await context.newCDPSession(page);
     this.#cdp = cdp;
-    page.on("crash", () => this.#enqueue(() => this.#rendererGone()));
+    page.on("crash", () => {
+      this.#rendererLost = true;
+      this.#enqueue(() => this.#rendererGone());
+    });
     page.on("popup", (popup) => void this.#closePopup(popup));
     // The page's own alert, confirm and prompt are answered as a person pressing OK would.
     page.on("dialog", (dialog) => {
@@ -468,6 +474,9 @@ export class ChromiumWebView implements WebViewHandle {
     cdp.on("Page.frameRequestedNavigation", navigationBegins);
     cdp.on("Page.frameStartedNavigating", navigationBegins);
     cdp.on("Page.loadEventFired", () => this.#enqueue(() => this.#loaded()));
+    cdp.on("Page.frameStoppedLoading", ({ frameId }) => {
+      if (frameId === this.#mainFrameId) this.#enqueue(() => this.#stoppedLoading());
+    });
     cdp.on("Runtime.executionContextCreated", (event) => {
       const frameId = (event.context.auxData as { frameId?: unknown } | undefined)?.frameId;
       if (typeof frameId === "string") this.#contexts.set(event.context.id, frameId);
@@ -765,6 +774,7 @@ export class ChromiumWebView implements WebViewHandle {
       return undefined;
     }
     this.#supersededDocument = false;
+    this.#loadEndOwed = true;
     this.#superseded.clear();
     this.#vetoed.clear();
     this.#pendingShellUrl = undefined;
@@ -836,7 +846,18 @@ export class ChromiumWebView implements WebViewHandle {
     this.#call("onLoad", { url });
   }
 
+  /**
+   * The top frame stopped loading. A document whose load a navigation cut short (the page went
+   * elsewhere and that navigation was declined) fires no load event; a phone's web view still
+   * reports the end of its load, so the device does too.
+   */
+  #stoppedLoading(): Promise<void> | undefined {
+    if (!this.#loadEndOwed || this.#rendererLost) return undefined;
+    return this.#loaded();
+  }
+
   #loaded(): Promise<void> | undefined {
+    this.#loadEndOwed = false;
     for (const waiter of this.#pageEventWaiters.splice(0)) waiter();
     if (this.#supersededDocument) return undefined;
     if (this.#errorDocument) {
