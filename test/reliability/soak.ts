@@ -61,7 +61,7 @@ interface MemorySample {
   readonly nodeHeap: number;
   /**
    * What V8 holds for new objects (its young generation): it grows to 32 MB here under load and
-   * shrinks back only once the process idles, whatever the heap holds, so it moves the resident
+   * only now and then shrinks back to 1 MB, whatever the heap holds, so it moves the resident
    * size by as much without any growth. Printed beside it so a reader can tell the two apart.
    */
   readonly nodeYoung: number;
