@@ -111,6 +111,8 @@ interface BindingCall {
   readonly executionContextId: number;
 }
 
+// How long a stopped load waits for the browser's word on its renderer before it ends anyway.
+const STOPPED_LOADING_CHECK_MS = 1_000;
 /** How long a page's close may take before the device asks Chromium again to close it. */
 export const CLOSE_GRACE_MS = 5000;
 
@@ -851,9 +853,22 @@ export class ChromiumWebView implements WebViewHandle {
    * elsewhere and that navigation was declined) fires no load event; a phone's web view still
    * reports the end of its load, so the device does too.
    */
-  #stoppedLoading(): Promise<void> | undefined {
-    if (!this.#loadEndOwed || this.#rendererLost) return undefined;
-    return this.#loaded();
+  async #stoppedLoading(): Promise<void> {
+    if (!this.#loadEndOwed || this.#rendererLost) return;
+    // A lost renderer stops the top frame's load too, and Chromium may say the load stopped
+    // before the driver says the renderer is gone. One round trip to the browser lets that word
+    // arrive first, so a lost renderer's load never ends as if it had finished.
+    const cdp = this.#cdp;
+    if (cdp !== undefined) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        cdp.send("Page.getNavigationHistory").catch(() => undefined),
+        new Promise<void>((resolve) => (timer = setTimeout(resolve, STOPPED_LOADING_CHECK_MS).unref())),
+      ]);
+      clearTimeout(timer);
+    }
+    if (!this.#loadEndOwed || this.#rendererLost) return;
+    await this.#loaded();
   }
 
   #loaded(): Promise<void> | undefined {
