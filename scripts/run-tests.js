@@ -31,15 +31,17 @@ if (chosen.length === 0) {
   process.exit(1);
 }
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
-// The spec reporter ends with every failing test and its error, so a log that keeps only its
-// tail (as CI's does) still names what failed; TAP, the default off a terminal, does not.
+// TAP as before, and a list of the failing tests at the very end, which TAP alone does not give.
 const run = spawnSync(
   process.execPath,
   [
     "--import",
     "tsx",
     "--test",
-    "--test-reporter=spec",
+    "--test-reporter=tap",
+    "--test-reporter-destination=stdout",
+    `--test-reporter=${join(root, "scripts", "failures-reporter.js")}`,
+    "--test-reporter-destination=stdout",
     `--test-concurrency=${concurrency}`,
     ...chosen.sort(),
   ],
