@@ -90,8 +90,14 @@ export class LoopbackError extends Error {
   }
 }
 
-// Hop-by-hop headers describe the loopback connection, not the answer.
-const HOP_BY_HOP = new Set(["connection", "keep-alive", "transfer-encoding", "upgrade", "proxy-connection"]);
+/** Hop-by-hop headers: they describe one connection, not the request or its answer. */
+export const HOP_BY_HOP: ReadonlySet<string> = new Set([
+  "connection",
+  "keep-alive",
+  "transfer-encoding",
+  "upgrade",
+  "proxy-connection",
+]);
 const LOOPBACK_NAMES = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
 
 /** How a request leaves for its route: the client to call and its options, Host header set. */

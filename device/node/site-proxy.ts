@@ -3,6 +3,7 @@ import { createServer, type Server } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import {
+  HOP_BY_HOP,
   loopbackFailure,
   mappedBack,
   outgoing,
@@ -36,9 +37,6 @@ export interface UnansweredRequest {
   /** Who sent it; absent for requests the interception never saw (WebSockets). */
   readonly via?: ProxyClient;
 }
-
-// Hop-by-hop headers describe one connection, not the request or its answer.
-const HOP_BY_HOP = new Set(["connection", "keep-alive", "transfer-encoding", "upgrade", "proxy-connection"]);
 
 /** The headers Chromium sent as one record, repeats joined as the protocol allows, the tag left out. */
 function requestHeaders(request: IncomingMessage): { headers: Record<string, string>; via?: ProxyClient } {
