@@ -116,6 +116,20 @@ const STOPPED_LOADING_CHECK_MS = 1_000;
 /** How long a page's close may take before the device asks Chromium again to close it. */
 export const CLOSE_GRACE_MS = 5000;
 
+/** Whether `work` settles, either way, within `ms`; a late one is left to settle on its own. */
+async function settlesWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const settled = await Promise.race([
+    work.then(
+      () => true,
+      () => true,
+    ),
+    new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms).unref())),
+  ]);
+  clearTimeout(timer);
+  return settled;
+}
+
 // Fetch's failure reasons as the net errors Chromium reports for them.
 const NET_ERROR_OF_REASON: Readonly<Record<ErrorReason, string>> = {
   Failed: "net::ERR_FAILED",
@@ -367,15 +381,7 @@ export class ChromiumWebView implements WebViewHandle {
   async #closePage(): Promise<void> {
     const page = this.#page;
     if (page === undefined) return;
-    let timer: NodeJS.Timeout | undefined;
-    const late = await Promise.race([
-      page.close().then(
-        () => false,
-        () => false,
-      ),
-      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), CLOSE_GRACE_MS).unref())),
-    ]);
-    clearTimeout(timer);
+    const late = !(await settlesWithin(page.close(), CLOSE_GRACE_MS));
     const targetId = this.#targetId;
     if (!late || page.isClosed() || targetId === undefined) return;
     const browser = this.#owner.options.context.browser();
@@ -859,14 +865,8 @@ export class ChromiumWebView implements WebViewHandle {
     // before the driver says the renderer is gone. One round trip to the browser lets that word
     // arrive first, so a lost renderer's load never ends as if it had finished.
     const cdp = this.#cdp;
-    if (cdp !== undefined) {
-      let timer: NodeJS.Timeout | undefined;
-      await Promise.race([
-        cdp.send("Page.getNavigationHistory").catch(() => undefined),
-        new Promise<void>((resolve) => (timer = setTimeout(resolve, STOPPED_LOADING_CHECK_MS).unref())),
-      ]);
-      clearTimeout(timer);
-    }
+    if (cdp !== undefined)
+      await settlesWithin(cdp.send("Page.getNavigationHistory"), STOPPED_LOADING_CHECK_MS);
     if (!this.#loadEndOwed || this.#rendererLost) return;
     await this.#loaded();
   }
