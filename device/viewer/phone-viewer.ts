@@ -183,12 +183,11 @@ export class PhoneViewer implements ViewerBackend {
     const cast = this.#casts.get(input.surface);
     if (cast === undefined || cast.page.isClosed())
       throw new Error(input.surface === "web" ? "no web view is showing" : "the sign-in browser is not open");
-    const size = cast.last ?? cast.page.viewportSize() ?? { width: 0, height: 0 };
     switch (input.kind) {
       case "touch":
-        return cast.touch(input.phase, input.x * size.width, input.y * size.height);
+        return cast.touch(input.phase, input.x, input.y);
       case "wheel":
-        return cast.wheel(input.x * size.width, input.y * size.height, input.dx, input.dy);
+        return cast.wheel(input.x, input.y, input.dx, input.dy);
       case "text":
         return cast.insertText(input.text);
       case "key":
