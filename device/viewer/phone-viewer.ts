@@ -7,6 +7,7 @@ import type { LiveRecord } from "./live-record.ts";
 import { PageScreencast, type ScreenFrame } from "./screencast.ts";
 import type { ViewerInput, ViewerSurface } from "./viewer-input.ts";
 import type { ViewerBackend } from "./viewer-server.ts";
+import { deviceState } from "./device-state.ts";
 
 /** What the viewer of a phone is built from. */
 export interface PhoneViewerOptions {
@@ -57,6 +58,7 @@ export class PhoneViewer implements ViewerBackend {
         this.#changedSoon();
       }),
       this.#phone.onScreenChange(() => this.#changed()),
+      this.#phone.permissions.onChange(() => this.#changed()),
     );
   }
 
@@ -114,6 +116,7 @@ export class PhoneViewer implements ViewerBackend {
       appState: platform.appState.current(),
       locale: platform.locale.tag,
       webViewUrl: phone.webView?.url ?? null,
+      ...deviceState(phone),
     };
   }
 
