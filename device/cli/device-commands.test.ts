@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { CommandError, COMMAND_HELP, parseCommand } from "./commands.ts";
+import { parseArguments } from "./main.ts";
 
 describe("the phone's own commands", () => {
   const read = [
@@ -46,4 +47,17 @@ describe("the phone's own commands", () => {
     ])
       assert.ok(COMMAND_HELP.includes(word), word);
   });
+});
+
+describe("the phone chosen on the command line", () => {
+  test("--device names a phone and --landscape turns it", () =>
+    assert.deepEqual(parseArguments(["--device", "Notched", "--landscape"]), {
+      device: "Notched",
+      landscape: true,
+    }));
+  test("an unknown phone is refused with the ones there are", () =>
+    assert.throws(
+      () => parseArguments(["--device=pocket"]),
+      /--device: no phone called "pocket"; one of standard/,
+    ));
 });
