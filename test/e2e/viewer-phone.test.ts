@@ -92,6 +92,9 @@ describe("the viewer as a phone", () => {
       assert.ok(scale < 0.6, `the desktop page is shown zoomed out (scale ${scale})`);
       await clickWhereShown(page, "web", shown, "#cell-F4");
       await pageShows(shown, "#tapped", "Tapped F4");
+      // The prompt's tap lands on what it names too.
+      await device.phone.tap("#cell-J5");
+      await pageShows(shown, "#tapped", "Tapped J5");
       // Zoomed in with two fingers and panned, the visible part sits inside the page.
       const cdp = await shown.context().newCDPSession(shown);
       await cdp.send("Input.synthesizePinchGesture", {
