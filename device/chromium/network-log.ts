@@ -14,11 +14,15 @@ export interface NetworkEntry {
   readonly error?: string;
 }
 
+/** The longest address a line shows: a "data:" address can carry megabytes. */
+const URL_SHOWN = 300;
+
 /** The record's line for one request. */
 export function networkLine(entry: NetworkEntry): string {
   const status = entry.status === undefined ? "---" : String(entry.status);
   const failed = entry.error === undefined ? "" : ` failed: ${entry.error}`;
-  return `request: ${entry.method} ${status} ${entry.type} ${entry.url} ${entry.durationMs} ms${failed}`;
+  const url = entry.url.length > URL_SHOWN ? `${entry.url.slice(0, URL_SHOWN)}…` : entry.url;
+  return `request: ${entry.method} ${status} ${entry.type} ${url} ${entry.durationMs} ms${failed}`;
 }
 
 interface Started {

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { PermissionPrompts, type PermissionGrants } from "./permission-prompts.ts";
+import { PermissionPrompts, WAITING_LIMIT, type PermissionGrants } from "./permission-prompts.ts";
 
 /** Grants that keep what they were told, in order, with the releases between them. */
 function recorded(): { steps: string[]; grants: PermissionGrants } {
@@ -48,6 +48,14 @@ describe("the phone's permission prompts", () => {
     prompts.ask("https://other.test", "camera", () => Promise.resolve(), staying);
     prompts.forget(gone);
     assert.equal(prompts.current?.origin, "https://other.test");
+  });
+
+  test("a page that keeps asking fills the queue only up to its bound; the rest go on unasked", () => {
+    const prompts = new PermissionPrompts(recorded().grants, () => undefined);
+    const released: number[] = [];
+    for (let i = 0; i < WAITING_LIMIT + 3; i += 1)
+      prompts.ask(SITE, "camera", () => (released.push(i), Promise.resolve()), {});
+    assert.deepEqual(released, [WAITING_LIMIT, WAITING_LIMIT + 1, WAITING_LIMIT + 2]);
   });
 
   const places = [

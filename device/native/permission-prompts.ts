@@ -31,6 +31,9 @@ const WHAT: Readonly<Record<PermissionKind, string>> = {
   location: "access this device's location",
 };
 
+/** How many questions may wait at once. */
+export const WAITING_LIMIT = 20;
+
 /** Where the phone is, until the controls say otherwise. */
 export const DEFAULT_LOCATION = { latitude: 52.3731, longitude: 4.8922 } as const;
 
@@ -110,8 +113,16 @@ export class PermissionPrompts {
     }
   }
 
-  /** A page at `origin` asks for `kind`; `release` lets its request go on. */
+  /**
+   * A page at `origin` asks for `kind`; `release` lets its request go on. A page that keeps
+   * asking while its questions wait gets no more of them on screen: past the bound its requests
+   * go on at once, to the answer the grants already held give.
+   */
   ask(origin: string, kind: PermissionKind, release: () => Promise<void>, source: object): void {
+    if (this.#waiting.length >= WAITING_LIMIT) {
+      void release().catch(() => undefined);
+      return;
+    }
     const host = hostOf(origin);
     const text = `Allow ${host} to ${WHAT[kind]}?`;
     this.#waiting.push({ origin, kind, text, release, source });
