@@ -1,5 +1,5 @@
 import { strict as assert } from "node:assert";
-import { describe, test } from "node:test";
+import { describe, test, type TestContext } from "node:test";
 import { usePageHarness } from "../../test/support/page-harness.ts";
 import {
   PERMISSION_BINDING,
@@ -22,9 +22,12 @@ interface Asked {
   readonly kind: string;
 }
 
-type Window = typeof globalThis & { __asked: Asked[]; __outcomes: string[] };
+interface AskingWindow {
+  __asked: Asked[];
+  __outcomes: string[];
+}
 
-async function pages(t: Parameters<Parameters<typeof test>[1]>[0]) {
+async function pages(t: TestContext) {
   const bare = await harness.open(t, { fixtures: FIXTURES });
   const device = await harness.open(t, {
     fixtures: FIXTURES,
@@ -73,7 +76,7 @@ describe("the device's permission prompt script", () => {
     const { bare, device } = await pages(t);
     const ask = (page: typeof bare) =>
       page.evaluate(() => {
-        const w = window as Window;
+        const w = window as unknown as AskingWindow;
         w.__outcomes = [];
         void navigator.mediaDevices.getUserMedia({ video: true, audio: false }).then(
           () => w.__outcomes.push("stream"),
@@ -86,13 +89,13 @@ describe("the device's permission prompt script", () => {
       });
     await ask(bare);
     await ask(device);
-    const asked = await device.evaluate(() => (window as Window).__asked);
+    const asked = await device.evaluate(() => (window as unknown as AskingWindow).__asked);
     assert.deepEqual(
       asked.map((question) => question.kind),
       ["camera", "location"],
     );
     assert.deepEqual(
-      await device.evaluate(() => (window as Window).__outcomes),
+      await device.evaluate(() => (window as unknown as AskingWindow).__outcomes),
       [],
       "nothing settles unanswered",
     );
@@ -103,10 +106,14 @@ describe("the device's permission prompt script", () => {
       [PERMISSION_RELEASE, asked.map((question) => question.id)] as const,
     );
     const settled = async (page: typeof bare) => {
-      await page.waitForFunction(() => (window as Window).__outcomes.length === 2, undefined, {
-        timeout: 5000,
-      });
-      return (await page.evaluate(() => (window as Window).__outcomes)).sort();
+      await page.waitForFunction(
+        () => (window as unknown as AskingWindow).__outcomes.length === 2,
+        undefined,
+        {
+          timeout: 5000,
+        },
+      );
+      return (await page.evaluate(() => (window as unknown as AskingWindow).__outcomes)).sort();
     };
     assert.deepEqual(await settled(device), await settled(bare));
   });
@@ -122,13 +129,13 @@ describe("the device's permission prompt script", () => {
     test(`${name} goes straight to the browser, unasked`, async (t) => {
       const { bare, device } = await pages(t);
       assert.deepEqual(await device.evaluate(expression), await bare.evaluate(expression));
-      assert.deepEqual(await device.evaluate(() => (window as Window).__asked), []);
+      assert.deepEqual(await device.evaluate(() => (window as unknown as AskingWindow).__asked), []);
     });
 
   test("a watch cleared before the prompt is answered never starts", async (t) => {
     const { device } = await pages(t);
     const outcome = await device.evaluate(async (release) => {
-      const w = window as Window;
+      const w = window as unknown as AskingWindow;
       const calls: string[] = [];
       const id = navigator.geolocation.watchPosition(
         () => calls.push("position"),
