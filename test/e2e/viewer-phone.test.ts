@@ -140,7 +140,7 @@ describe("the viewer as a phone", () => {
           page.waitForFunction(
             (text) =>
               !document.getElementById("dialog")!.hidden &&
-              document.getElementById("dialog-title")!.textContent!.includes(text),
+              document.getElementById("dialog-title")!.textContent.includes(text),
             question,
             { timeout: 10_000 },
           ),
