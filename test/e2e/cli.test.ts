@@ -274,6 +274,14 @@ describe("zelvo-shell brand FILE", () => {
       err: /is not valid JSON\.\n {2}JSON syntax error at line 3, column 1: found "\}", expected a property name in double quotes\n$/,
     },
     {
+      // As editors save UTF-8 with a byte-order mark.
+      name: "a file that begins with a byte-order mark is read as the record it holds",
+      text: `\ufeff${JSON.stringify(record)}`,
+      status: 0,
+      out: /accepts the brand record in .*brand\.json\. It reads:\n\{\n {2}"name": "Shop",\n/,
+      err: /^$/,
+    },
+    {
       name: "a file that cannot be read",
       text: undefined,
       status: 2,
