@@ -60,4 +60,4 @@
   } catch (failed) {
     return { error: "unreadable" };
   }
-})
+});
