@@ -4,7 +4,7 @@ import { createInterface } from "node:readline";
 import { DEMO_BRAND, DEMO_SITE_HOST, startDemoServer, type DemoServer } from "../../demo/index.ts";
 import { SHELL_EVENTS_PATH, type MappedOrigin } from "../node/loopback.ts";
 import { diagnoseBrand } from "./brand-diagnosis.ts";
-import { brandFileFailure, checkBrand } from "./brand-check.ts";
+import { brandFileFailure, checkBrand, checkBrandFile } from "./brand-check.ts";
 import { collectorAbsence, parseSiteMappings, siteOrigins, type SiteMapping } from "./site-options.ts";
 import { MissingBrowserError } from "../chromium/chromium.ts";
 import { COMMAND_HELP, CommandError, parseCommand, runCommand, type CommandTarget } from "./commands.ts";
@@ -162,16 +162,9 @@ function brandCommand(args: readonly string[]): number {
     console.error(`zelvo-shell: brand takes one brand file\n\n${USAGE}`);
     return 2;
   }
-  let record: unknown;
-  try {
-    record = readBrandFile(file);
-  } catch (error) {
-    if (!(error instanceof BrandFileError)) throw error;
-    brandFileFailure(error);
-    return error.lines.length > 0 ? 1 : 2;
-  }
-  const brand = checkBrand(record);
-  if (brand === undefined) return 1;
+  const checked = checkBrandFile(file);
+  if (typeof checked === "number") return checked;
+  const { record, brand } = checked;
   console.log(`The shell accepts the brand record in ${file}. It reads:`);
   console.log(JSON.stringify(brand, null, 2));
   const dropped = diagnoseBrand(record).dropped;

@@ -9,7 +9,7 @@ import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { ANDROID_PROJECT, kotlinFiles, kotlinJar } from "./android-tools.ts";
+import { ANDROID_PROJECT, KOTLINC, kotlinFiles, kotlinJar } from "./android-tools.ts";
 import { checkResources } from "./resource-check.ts";
 import { reactNativeStubs } from "./react-native-stubs.ts";
 
@@ -50,13 +50,7 @@ export function compileGlue(project: string = ANDROID_PROJECT): GlueCompile {
     const run = spawnSync(
       "java",
       [
-        "-cp",
-        kotlinJar("kotlin-compiler.jar"),
-        "org.jetbrains.kotlin.cli.jvm.K2JVMCompiler",
-        "-no-stdlib",
-        "-no-reflect",
-        "-jvm-target",
-        "17",
+        ...KOTLINC,
         "-cp",
         kotlinJar("kotlin-stdlib.jar"),
         "-d",

@@ -5,7 +5,7 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative, sep } from "node:path";
-import { ANDROID_PROJECT, REPO_ROOT, kotlinFiles, kotlinJar, runJava } from "./android-tools.ts";
+import { ANDROID_PROJECT, KOTLINC, REPO_ROOT, kotlinFiles, kotlinJar, runJava } from "./android-tools.ts";
 
 const PLATFORM_IMPORT = /^\s*import\s+(android|androidx|com\.facebook|com\.reactnativecommunity)\./m;
 
@@ -24,13 +24,7 @@ export function runCoreTests(project: string = ANDROID_PROJECT): number {
   const out = mkdtempSync(join(tmpdir(), "zelvo-kotlin-"));
   try {
     const compiled = runJava([
-      "-cp",
-      kotlinJar("kotlin-compiler.jar"),
-      "org.jetbrains.kotlin.cli.jvm.K2JVMCompiler",
-      "-no-stdlib",
-      "-no-reflect",
-      "-jvm-target",
-      "17",
+      ...KOTLINC,
       "-Werror",
       "-cp",
       [kotlinJar("kotlin-stdlib.jar"), kotlinJar("kotlin-test.jar"), kotlinJar("kotlin-test-junit.jar")].join(

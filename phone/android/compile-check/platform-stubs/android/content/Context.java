@@ -1,11 +1,11 @@
 package android.content;
 public abstract class Context {
-  public abstract <T> T getSystemService(Class<T> type);
-  public abstract String getString(int id, Object... args);
-  public abstract android.content.res.AssetManager getAssets();
-  public abstract ContentResolver getContentResolver();
-  public abstract java.io.File getExternalFilesDir(String type);
-  public abstract Context getApplicationContext();
-  public abstract android.content.pm.PackageManager getPackageManager();
-  public abstract void startActivity(Intent intent);
+  public <T> T getSystemService(Class<T> type) { throw null; }
+  public String getString(int id, Object... args) { throw null; }
+  public android.content.res.AssetManager getAssets() { throw null; }
+  public ContentResolver getContentResolver() { throw null; }
+  public java.io.File getExternalFilesDir(String type) { throw null; }
+  public Context getApplicationContext() { throw null; }
+  public android.content.pm.PackageManager getPackageManager() { throw null; }
+  public void startActivity(Intent intent) {}
 }
