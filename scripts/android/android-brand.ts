@@ -5,7 +5,6 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { checkBrandFile } from "../../device/cli/brand-check.ts";
-import { diagnoseBrand } from "../../device/cli/brand-diagnosis.ts";
 import { fileProblem } from "../../device/cli/file-problem.ts";
 import { ANDROID_PROJECT, REPO_ROOT } from "./android-tools.ts";
 import {
@@ -139,8 +138,8 @@ export async function androidBrand(args: readonly string[]): Promise<number> {
 
   const checked = checkBrandFile(file, COMMAND);
   if (typeof checked === "number") return checked;
-  const { record, brand } = checked;
-  for (const line of diagnoseBrand(record).dropped) console.log(`${COMMAND}: left out: ${line}`);
+  const { brand, diagnosis } = checked;
+  for (const line of diagnosis.dropped) console.log(`${COMMAND}: left out: ${line}`);
 
   const project = resolve(options.project ?? ANDROID_PROJECT);
   if (!existsSync(join(project, "app", "build.gradle"))) {
