@@ -159,7 +159,7 @@ describe("the one list of commands", () => {
     });
   }
 
-  test("help on the page says the page's list into the record; a prompt-only command runs nothing", async () => {
+  test("help on the page is echoed and says the page's list into the record; a prompt-only command runs nothing", async () => {
     const record = new LiveRecord(() => undefined);
     let ran = 0;
     const session = {
@@ -173,10 +173,23 @@ describe("the one list of commands", () => {
     await viewerCommand("help", session);
     assert.deepEqual(
       record.entries().map((entry) => entry.line),
-      VIEWER_COMMAND_HELP.split("\n"),
+      ["viewer> help", ...VIEWER_COMMAND_HELP.split("\n")],
     );
+    const before = record.entries().length;
     await assert.rejects(viewerCommand("screen a.png", session), /use Screenshot here/);
     await assert.rejects(viewerCommand("quit", session), /at the terminal's prompt/);
+    assert.deepEqual(
+      record
+        .entries()
+        .slice(before)
+        .map((entry) => entry.line),
+      [
+        "viewer> screen a.png",
+        "error: screen writes a file at the terminal; use Screenshot here",
+        "viewer> quit",
+        "error: quit at the terminal's prompt",
+      ],
+    );
     assert.equal(ran, 0);
   });
 });

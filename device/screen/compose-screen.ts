@@ -207,12 +207,29 @@ export class ScreenComposer {
     return { width: Math.round(box.width), height: Math.round(box.height) };
   }
 
-  /** The composed screen as a PNG at the phone's pixel density. */
+  /**
+   * The composed screen as a PNG at the phone's pixel density, in the whole pixels the screen
+   * covers: 412 points at 2.625 end halfway through a pixel, which Chromium would blend with the
+   * black beyond the screen into a grey last column (and a darker last row).
+   */
   compose(container: HostContainer, parts: ScreenParts): Promise<Buffer> {
     return this.#exclusive(async () => {
       const page = await this.#screen();
       await page.setContent(screenHtml(container, parts));
-      return page.screenshot({ type: "png", timeout: 10_000 });
+      const size = page.viewportSize() ?? { width: 412, height: 915 };
+      const scale = PHONE_CONTEXT.deviceScaleFactor ?? 1;
+      const whole = (points: number): number => Math.floor(points * scale) / scale;
+      // The driver's own clip rounds to whole points, which would cut a column of the screen off.
+      const cdp = await page.context().newCDPSession(page);
+      try {
+        const shot = await cdp.send("Page.captureScreenshot", {
+          format: "png",
+          clip: { x: 0, y: 0, width: whole(size.width), height: whole(size.height), scale },
+        });
+        return Buffer.from(shot.data, "base64");
+      } finally {
+        await cdp.detach().catch(() => undefined);
+      }
     });
   }
 

@@ -43,6 +43,10 @@ export class ViewerStartError extends Error {}
 
 const PAGE_DIR = new URL("./page/", import.meta.url);
 const MAX_BODY = 64 * 1024;
+/** How much of a body over the limit is still read, to answer it; past this the connection is cut. */
+const MAX_DRAINED = 16 * 1024 * 1024;
+/** The longest command line the page may send. */
+export const MAX_COMMAND_LINE = 10_000;
 /** A page that cannot keep up gets the newest frame when it can, not every frame queued. */
 const CONGESTED_BYTES = 1024 * 1024;
 
@@ -84,25 +88,42 @@ class EventStream {
   }
 }
 
+/** A request body the viewer refuses, with the status it answers. */
+class BodyError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Reads a JSON body of at most `MAX_BODY` bytes. A larger one is read to its end and let go, so
+ * the browser gets an answer that says so instead of a dropped connection; one far larger still
+ * is cut off.
+ */
 function readBody(request: IncomingMessage): Promise<unknown> {
   return new Promise((resolve, reject) => {
     let size = 0;
     const chunks: Buffer[] = [];
     request.on("data", (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY) {
-        reject(new Error("the request is too large"));
-        request.destroy();
-      } else chunks.push(chunk);
+      if (size <= MAX_BODY) chunks.push(chunk);
+      else if (size > MAX_DRAINED) request.destroy();
     });
     request.on("end", () => {
+      if (size > MAX_BODY)
+        return reject(new BodyError(413, `the request is too large (at most ${MAX_BODY / 1024} KB)`));
       try {
         resolve(JSON.parse(Buffer.concat(chunks).toString("utf8")) as unknown);
       } catch {
-        reject(new Error("the request is not JSON"));
+        reject(new BodyError(400, "the request is not JSON"));
       }
     });
     request.on("error", reject);
+    // cut off, or gone before its end: nothing is left to answer
+    request.on("close", () => reject(new BodyError(413, "the request was cut off")));
   });
 }
 
@@ -186,15 +207,20 @@ export async function startViewerServer(options: {
     try {
       body = await readBody(request);
     } catch (error) {
-      return answer(response, 400, { error: (error as Error).message });
+      return answer(response, error instanceof BodyError ? error.status : 400, {
+        error: (error as Error).message,
+      });
     }
     const record = typeof body === "object" && body !== null ? (body as Record<string, unknown>) : {};
     try {
       switch (path) {
         case "/command": {
           const line = record["line"];
-          if (typeof line !== "string" || line.length > 10_000)
-            return answer(response, 400, { error: "a command line is needed" });
+          if (typeof line !== "string") return answer(response, 400, { error: "a command line is needed" });
+          if (line.length > MAX_COMMAND_LINE)
+            return answer(response, 413, {
+              error: `the command is too long (${line.length} characters; at most ${MAX_COMMAND_LINE})`,
+            });
           await backend.command(line);
           return answer(response, 200, { ok: true });
         }

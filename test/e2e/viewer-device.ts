@@ -130,3 +130,72 @@ export async function pictureDistance(viewerPage: Page, png: Buffer): Promise<nu
     return total / (a.length / 4);
   }, png.toString("base64"));
 }
+
+/**
+ * Runs `body` with a viewed demo phone on `deviceBrowser` and its viewer open in a page of
+ * `viewerBrowser`, once the home page has loaded and the viewer shows it; a failure carries the
+ * device's last lines.
+ */
+export async function withViewedPhone(
+  deviceBrowser: Browser,
+  viewerBrowser: Browser,
+  body: (device: ViewedPhone, page: Page) => Promise<void>,
+): Promise<void> {
+  const device = await startViewedPhone(deviceBrowser);
+  const context = await viewerBrowser.newContext({ viewport: { width: 1200, height: 900 } });
+  try {
+    await device.phone.waitForEvent("web_load_finished");
+    const page = await context.newPage();
+    await page.goto(device.viewer.url, { timeout: 10_000 });
+    await framesShown(page, "web");
+    await body(device, page);
+  } catch (error) {
+    if (error instanceof Error)
+      error.message = `${error.message}\n device said:\n  ${device.lines.slice(-30).join("\n  ")}`;
+    throw error;
+  } finally {
+    await context.close();
+    await device.close();
+  }
+}
+
+/** The web view's page of a viewed phone. */
+export function webPageOf(device: ViewedPhone): Page {
+  const page = device.phone.webView?.page;
+  if (page === undefined) throw new Error("no web view page");
+  return page;
+}
+
+/** Runs a command from the viewer's Command field, as a user types it and presses Run. */
+export async function runInViewer(page: Page, line: string): Promise<void> {
+  await page.locator("#prompt-line").fill(line, { timeout: 5000 });
+  await page.getByRole("button", { name: "Run" }).click({ timeout: 5000 });
+}
+
+/** Colours ("#RRGGBB") of a PNG at pixels (x, y); negative ones count back from its right or bottom edge. */
+export async function pngColours(
+  viewerPage: Page,
+  png: Buffer,
+  points: readonly (readonly [number, number])[],
+): Promise<{ readonly width: number; readonly height: number; readonly colours: string[] }> {
+  return viewerPage.evaluate(
+    async ({ data, at }) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${data}`;
+      await image.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      const context = canvas.getContext("2d")!;
+      context.drawImage(image, 0, 0);
+      const colours = at.map(([x, y]) => {
+        const px = x < 0 ? canvas.width + x : x;
+        const py = y < 0 ? canvas.height + y : y;
+        const [r = 0, g = 0, b = 0] = context.getImageData(px, py, 1, 1).data;
+        return `#${[r, g, b].map((c) => c.toString(16).padStart(2, "0")).join("")}`.toUpperCase();
+      });
+      return { width: canvas.width, height: canvas.height, colours };
+    },
+    { data: png.toString("base64"), at: points.map(([x, y]) => [x, y] as [number, number]) },
+  );
+}

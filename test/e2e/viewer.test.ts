@@ -13,6 +13,8 @@ import {
   startViewedPhone,
   named,
   viewerHas,
+  webPageOf,
+  withViewedPhone,
   type ViewedPhone,
 } from "./viewer-device.ts";
 
@@ -26,30 +28,11 @@ after(async () => {
 });
 
 /** Runs `body` with a viewed demo phone and the viewer open in the second browser. */
-async function withViewer(body: (device: ViewedPhone, page: Page) => Promise<void>): Promise<void> {
-  const device = await startViewedPhone(deviceBrowser);
-  const context = await viewerBrowser.newContext({ viewport: { width: 1200, height: 900 } });
-  try {
-    await device.phone.waitForEvent("web_load_finished");
-    const page = await context.newPage();
-    await page.goto(device.viewer.url, { timeout: 10_000 });
-    await framesShown(page, "web");
-    await body(device, page);
-  } catch (error) {
-    if (error instanceof Error)
-      error.message = `${error.message}\n device said:\n  ${device.lines.slice(-30).join("\n  ")}`;
-    throw error;
-  } finally {
-    await context.close();
-    await device.close();
-  }
+function withViewer(body: (device: ViewedPhone, page: Page) => Promise<void>): Promise<void> {
+  return withViewedPhone(deviceBrowser, viewerBrowser, body);
 }
 
-function webPage(device: ViewedPhone): Page {
-  const page = device.phone.webView?.page;
-  if (page === undefined) throw new Error("no web view page");
-  return page;
-}
+const webPage = webPageOf;
 
 describe("the viewer page", () => {
   test("opens with its token and shows the demo home page live, in the shell's chrome", async () => {

@@ -27,11 +27,16 @@ const seenEvents = new Set();
 // --- talking to the device ---------------------------------------------------------------
 
 async function post(path, body) {
-  const response = await fetch(path, {
-    method: "POST",
-    headers: { "content-type": "application/json", "x-viewer-token": token },
-    body: JSON.stringify(body),
-  });
+  let response;
+  try {
+    response = await fetch(path, {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-viewer-token": token },
+      body: JSON.stringify(body),
+    });
+  } catch {
+    throw new Error("the device did not answer: is zelvo-shell still running?");
+  }
   if (response.ok) return;
   let message = `${response.status}`;
   try {
@@ -45,14 +50,21 @@ async function post(path, body) {
 function say(text, ok) {
   outcome.textContent = text;
   outcome.toggleAttribute("data-ok", ok === true);
+  outcome.removeAttribute("data-busy");
 }
 
+// A command may take seconds (a tap waits for what it names): the outcome says it runs until it ends.
 async function command(line) {
+  outcome.textContent = `running: ${line}…`;
+  outcome.removeAttribute("data-ok");
+  outcome.setAttribute("data-busy", "");
   try {
     await post("/command", { line });
     say(`done: ${line}`, true);
+    return true;
   } catch (error) {
     say(`${line}: ${error.message}`);
+    return false;
   }
 }
 
@@ -381,8 +393,9 @@ $("prompt").addEventListener("submit", (event) => {
   const input = $("prompt-line");
   const line = input.value.trim();
   if (line === "") return;
-  void command(line).then(() => {
-    input.value = "";
+  // A command that failed stays in the field, to be corrected.
+  void command(line).then((done) => {
+    if (done && input.value.trim() === line) input.value = "";
   });
 });
 
@@ -397,8 +410,24 @@ function shown(item) {
   );
 }
 
+// The record follows its newest line until the user scrolls up to read, and again once they scroll
+// back to the end. Only a move up from where the record last put itself counts as the user's: the
+// list's own height changes too (the window gains a scroll bar, the panel above grows), and a
+// measure taken just then read as the user having scrolled away, so the record stopped following.
+let following = true;
+let pinnedTop = 0;
+recordList.addEventListener("scroll", () => {
+  if (recordList.scrollTop + recordList.clientHeight >= recordList.scrollHeight - 4) following = true;
+  else if (recordList.scrollTop < pinnedTop - 1) following = false;
+});
+function pinRecord() {
+  if (!following) return;
+  recordList.scrollTop = recordList.scrollHeight;
+  pinnedTop = recordList.scrollTop;
+}
+new ResizeObserver(pinRecord).observe(recordList);
+
 function addEntries(entries, dropped) {
-  const atEnd = recordList.scrollTop + recordList.clientHeight >= recordList.scrollHeight - 4;
   for (const entry of entries) {
     const item = document.createElement("li");
     item.textContent = entry.line;
@@ -422,7 +451,7 @@ function addEntries(entries, dropped) {
   const note = $("record-dropped");
   note.hidden = dropped === 0;
   note.textContent = `${dropped} older lines were dropped to keep the record bounded.`;
-  if (atEnd) recordList.scrollTop = recordList.scrollHeight;
+  pinRecord();
 }
 
 // A step prints a dozen lines at once, one event each. They are drawn together at the next frame:
@@ -449,6 +478,7 @@ function drawEntries() {
 
 function refilter() {
   for (const item of recordList.children) item.hidden = !shown(item);
+  pinRecord();
 }
 eventFilter.addEventListener("change", refilter);
 textFilter.addEventListener("input", refilter);
@@ -507,12 +537,13 @@ function connect() {
   stream.addEventListener("frame", (event) => void drawFrame(JSON.parse(event.data)));
 }
 
+// The same local hours and minutes the device writes into a screenshot, turned at each minute.
 function tick() {
   const now = new Date();
   $("clock").textContent =
     `${String(now.getHours()).padStart(2, "0")}:${String(now.getMinutes()).padStart(2, "0")}`;
+  window.setTimeout(tick, 60_000 - (now.getSeconds() * 1000 + now.getMilliseconds()) + 50);
 }
 tick();
-window.setInterval(tick, 30_000);
 fit();
 connect();
