@@ -52,6 +52,19 @@ const accepted = [
     { kind: "push-diagnostic", payload: { event: "push_token_failed", httpStatus: 404 } },
   ],
   [`push-diagnostic '"push_opened"'`, { kind: "push-diagnostic", payload: "push_opened" }],
+  [
+    "notify https://shop.zelvo.test/account ABC",
+    { kind: "notify", payload: { url: "https://shop.zelvo.test/account", navigationId: "ABC" } },
+  ],
+  [
+    `notify --json {"url":"https://shop.zelvo.test/","title":"Shipped","text":"Order 1001 is on its way"}`,
+    {
+      kind: "notify",
+      payload: { url: "https://shop.zelvo.test/", title: "Shipped", text: "Order 1001 is on its way" },
+    },
+  ],
+  ["notification tap", { kind: "notification", action: "tap" }],
+  ["notification dismiss 3", { kind: "notification", action: "dismiss", id: 3 }],
   ["consent none", { kind: "consent", answer: undefined }],
   ["consent Granted", { kind: "consent", answer: "granted" }],
   ["collector fail 503 120", { kind: "collector-status", status: 503, retryAfter: "120" }],
@@ -102,6 +115,12 @@ describe("command lines", () => {
     ["push --json ''", /a JSON payload is needed/],
     ["push --json {url: 1}", /the payload is not JSON/],
     ["push-diagnostic", /push-diagnostic: a JSON payload is needed/],
+    ["notify", /^notify: an address is needed$/],
+    ["notify --pending https://shop.zelvo.test/", /^notify: unknown option "--pending" \(--json\)$/],
+    ["notify --json {url}", /^notify: the payload is not JSON/],
+    ["notification", /notification: tap or dismiss/],
+    ["notification open 1", /notification: tap or dismiss/],
+    ["notification tap first", /notification: "first" is not a whole number/],
     ["push-diagnostic {event}", /push-diagnostic: the payload is not JSON/],
   ] as const;
   for (const [line, message] of refused) {

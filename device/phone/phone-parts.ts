@@ -35,6 +35,8 @@ export interface PhonePartsOptions {
   readonly onActivity: (activity: WebViewActivity) => void;
   /** Builds the shell's reporter; an observer wraps the real one here. */
   readonly createReporter: CreateShellReporter;
+  /** Where the web views' downloads are saved; absent: a new temporary folder. */
+  readonly downloadFolder?: string;
 }
 
 /** The assembled phone: the Node platform, its Chromium web views, the native part and the shell's services. */
@@ -127,15 +129,23 @@ export async function assemblePhoneParts(options: PhonePartsOptions): Promise<Ph
     ...(options.initialUrl === undefined ? {} : { initialUrl: options.initialUrl }),
   });
   slot.platform = platform;
-  const native = installNativePart(platform.nativeModules, options.brand, {
-    browser: options.browser,
-    ...(options.origins === undefined ? {} : { origins: options.origins }),
-    unmapped: options.unmapped,
-    ...(options.siteProxy === undefined ? {} : { siteProxy: options.siteProxy }),
-    linking: platform.linking,
-    say,
-    size: () => ({ width: screenSize.width, height: screenSize.height - platform.safeArea.current().top }),
-  });
+  const native = installNativePart(
+    platform.nativeModules,
+    options.brand,
+    {
+      browser: options.browser,
+      ...(options.origins === undefined ? {} : { origins: options.origins }),
+      unmapped: options.unmapped,
+      ...(options.siteProxy === undefined ? {} : { siteProxy: options.siteProxy }),
+      linking: platform.linking,
+      say,
+      size: () => ({ width: screenSize.width, height: screenSize.height - platform.safeArea.current().top }),
+    },
+    {
+      context: options.context,
+      ...(options.downloadFolder === undefined ? {} : { downloadFolder: options.downloadFolder }),
+    },
+  );
   const services = registerShellApp(platform, options.createReporter);
   const setOffline = async (offline: boolean): Promise<void> => {
     http.setOffline(offline);

@@ -46,6 +46,8 @@ export interface PhoneOptions {
   readonly initialUrl?: string;
   /** An already running browser to use; otherwise the phone launches and owns one. */
   readonly browser?: Browser;
+  /** Where the web views' downloads are saved; absent: a new temporary folder. */
+  readonly downloadFolder?: string;
 }
 
 function describe(activity: WebViewActivity): string | undefined {
@@ -178,6 +180,7 @@ export class Phone {
         say,
         ...(options.locale === undefined ? {} : { locale: options.locale }),
         ...(options.initialUrl === undefined ? {} : { initialUrl: options.initialUrl }),
+        ...(options.downloadFolder === undefined ? {} : { downloadFolder: options.downloadFolder }),
         onActivity: (activity) => {
           const line = describe(activity);
           if (line !== undefined) say(line);
