@@ -7,6 +7,7 @@ import { PHONE_CONTEXT } from "../chromium/chromium.ts";
 import { ChromiumWebViews, type WebViewActivity } from "../chromium/chromium-web-views.ts";
 import { installNativePart, type NativePart } from "../native/native-part.ts";
 import type { OriginMap } from "../node/loopback.ts";
+import { SHEET_ADDRESS_HEIGHT } from "../screen/sheet-address.ts";
 import { createMappedHttp } from "../node/mapped-http.ts";
 import { createNodeHttp } from "../node/node-http.ts";
 import { OfflineHttp } from "../node/offline-http.ts";
@@ -139,7 +140,11 @@ export async function assemblePhoneParts(options: PhonePartsOptions): Promise<Ph
       ...(options.siteProxy === undefined ? {} : { siteProxy: options.siteProxy }),
       linking: platform.linking,
       say,
-      size: () => ({ width: screenSize.width, height: screenSize.height - platform.safeArea.current().top }),
+      // The sheet covers the screen below the status bar, less its address line.
+      size: () => ({
+        width: screenSize.width,
+        height: screenSize.height - platform.safeArea.current().top - SHEET_ADDRESS_HEIGHT,
+      }),
     },
     {
       context: options.context,

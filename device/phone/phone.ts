@@ -17,6 +17,7 @@ import type { OriginMap } from "../node/loopback.ts";
 import type { NodePlatform, Say } from "../node/node-platform.ts";
 import { SiteProxy } from "../node/site-proxy.ts";
 import { ScreenComposer, screenHtml } from "../screen/compose-screen.ts";
+import { sheetAddress } from "../screen/sheet-address.ts";
 import { statusBarClock } from "../screen/status-bar-clock.ts";
 import { observedReporter } from "./observed-reporter.ts";
 import { assemblePhoneParts } from "./phone-parts.ts";
@@ -393,11 +394,14 @@ export class Phone {
       auth === undefined
         ? undefined
         : await auth.screenshot({ type: "png", timeout: 10_000 }).catch(() => undefined);
+    const overlayAddress = auth === undefined ? undefined : sheetAddress(auth.url());
     return this.composer.compose(container, {
       insets,
       clock: statusBarClock(new Date()),
       ...(webView === undefined ? {} : { webView }),
       ...(overlay === undefined ? {} : { overlay }),
+      ...(overlayAddress === undefined ? {} : { overlayAddress }),
+      notifications: this.native.notifications.list(),
     });
   }
 

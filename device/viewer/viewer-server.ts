@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import type { BoundedRecord } from "../../src/platform/bounded-record.ts";
 import type { LiveRecord } from "./live-record.ts";
 import type { ScreenFrame } from "./screencast.ts";
+import { sendDownload } from "./download-answer.ts";
 import { checkViewerAccess, newViewerToken } from "./viewer-access.ts";
 import { parseViewerInput, type ViewerInput, type ViewerSurface } from "./viewer-input.ts";
 
@@ -27,6 +28,8 @@ export interface ViewerBackend {
   press(index: number, version: number): Promise<void>;
   /** The composed screen as a PNG. */
   screenshot(): Promise<Buffer>;
+  /** The saved download `id`'s file, while it is there; the viewer names files only by these ids. */
+  download(id: number): { readonly path: string; readonly name: string } | undefined;
 }
 
 /** A running viewer. */
@@ -262,7 +265,8 @@ export async function startViewerServer(options: {
       request.resume();
       return;
     }
-    const path = new URL(request.url ?? "/", "http://viewer.invalid").pathname;
+    const asked = new URL(request.url ?? "/", "http://viewer.invalid");
+    const path = asked.pathname;
     if (request.method === "POST") {
       void post(path, request, response).catch(() => response.destroy());
       return;
@@ -302,6 +306,15 @@ export async function startViewerServer(options: {
               .end(`no screen: ${error instanceof Error ? error.message : String(error)}\n`),
         );
         return;
+      case "/download": {
+        const id = asked.searchParams.get("id") ?? "";
+        const file = /^\d{1,9}$/.test(id) ? backend.download(Number(id)) : undefined;
+        if (file !== undefined) return sendDownload(response, file, PAGE_HEADERS);
+        response
+          .writeHead(404, { ...PAGE_HEADERS, "content-type": "text/plain; charset=utf-8" })
+          .end("no such download: the viewer offers the ones the phone saved, by their number\n");
+        return;
+      }
       default:
         response
           .writeHead(404, { ...PAGE_HEADERS, "content-type": "text/plain; charset=utf-8" })

@@ -148,6 +148,9 @@ function drawState(next) {
   }
   $("status-bar").dataset.style = next.auth.open ? "dark-content" : next.statusBar;
   $("sheet-bar").style.height = `${next.insets.top}px`;
+  drawSheetAddress(next.auth);
+  drawNotifications(next);
+  drawDownloads(next.downloads);
   sheet.hidden = !next.auth.open;
   if (!next.auth.open) {
     if (authFrame.dataset.frames !== undefined) clearFrame("auth");
@@ -158,6 +161,92 @@ function drawState(next) {
   $("summary").textContent =
     `${next.network} · ${next.appState} · ${next.locale} · sign-in answers ${next.auth.mode}` +
     (next.webViewUrl === null ? "" : ` · ${next.webViewUrl}`);
+}
+
+// The sign-in sheet's address line, as a phone's browser tab shows where the user signs in.
+function drawSheetAddress(auth) {
+  const line = $("sheet-address");
+  line.style.height = `${auth.addressHeight}px`;
+  const lock = $("sheet-lock");
+  lock.hidden = auth.address === null;
+  lock.dataset.secure = String(auth.address?.secure === true);
+  lock.title = auth.address?.secure === true ? "The connection is secure" : "";
+  $("sheet-host").textContent = auth.address?.host ?? "";
+}
+
+const downloadAddress = (id) => `download?token=${token}&id=${id}`;
+
+/** Offers a saved download to the viewer's own browser, as a download. */
+function offerDownload(download) {
+  const link = document.createElement("a");
+  link.href = downloadAddress(download.id);
+  link.download = download.name;
+  link.click();
+}
+
+// Notifications wait in the phone's notification area until tapped (the phone hands a push to the
+// shell then; a download's is offered here too) or swiped away with ×.
+let drawnNotifications = "";
+function drawNotifications(next) {
+  const shown = JSON.stringify(next.notifications);
+  if (shown === drawnNotifications) return;
+  drawnNotifications = shown;
+  $("notifications").style.top = `${next.insets.top}px`;
+  $("notifications").replaceChildren(
+    ...next.notifications.map((notification) => {
+      const card = document.createElement("div");
+      card.className = "notification";
+      card.setAttribute("role", "listitem");
+      card.dataset.id = String(notification.id);
+      const open = document.createElement("button");
+      open.type = "button";
+      open.className = "notification-open";
+      const app = document.createElement("span");
+      app.className = "notification-app";
+      app.textContent = notification.app;
+      const title = document.createElement("strong");
+      title.className = "notification-title";
+      title.textContent = notification.title;
+      title.hidden = notification.title === "";
+      const text = document.createElement("span");
+      text.className = "notification-text";
+      text.textContent = notification.text;
+      open.append(app, title, text);
+      open.addEventListener("click", () => {
+        const download = state?.downloads.find((saved) => saved.id === notification.download);
+        if (download !== undefined) offerDownload(download);
+        void command(`notification tap ${notification.id}`);
+      });
+      const dismiss = document.createElement("button");
+      dismiss.type = "button";
+      dismiss.className = "notification-dismiss";
+      dismiss.textContent = "\u00D7";
+      dismiss.setAttribute("aria-label", `Dismiss ${notification.title || notification.text}`);
+      dismiss.addEventListener("click", () => void command(`notification dismiss ${notification.id}`));
+      card.append(open, dismiss);
+      return card;
+    }),
+  );
+}
+
+let drawnDownloads = "";
+function drawDownloads(downloads) {
+  const shown = JSON.stringify(downloads);
+  if (shown === drawnDownloads) return;
+  drawnDownloads = shown;
+  $("downloads-panel").hidden = downloads.length === 0;
+  $("downloads-count").textContent = String(downloads.length);
+  $("downloads").replaceChildren(
+    ...downloads.map((download) => {
+      const item = document.createElement("li");
+      const link = document.createElement("a");
+      link.href = downloadAddress(download.id);
+      link.download = download.name;
+      link.textContent = download.name;
+      item.append(link, ` ${download.size}`);
+      return item;
+    }),
+  );
 }
 
 function drawSplash(previous, next) {
@@ -376,6 +465,11 @@ const FORMS = {
   link: (f) => `link ${f.get("url")}`,
   push: (f) =>
     `push ${f.get("pending") === "on" ? "--pending " : ""}${f.get("url")} ${f.get("navigationId") ?? ""}`.trim(),
+  notify: (f) => {
+    const payload = { url: f.get("url") };
+    for (const key of ["title", "text"]) if (f.get(key)) payload[key] = f.get(key);
+    return `notify --json ${JSON.stringify(payload)}`;
+  },
   "push-json": (f) => `push ${f.get("pending") === "on" ? "--pending " : ""}--json ${f.get("payload")}`,
   consent: (f) => `consent ${f.get("answer")}`,
   collector: (f) => `collector fail ${f.get("status")} ${f.get("retryAfter") ?? ""}`.trim(),
