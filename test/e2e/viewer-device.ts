@@ -1,4 +1,6 @@
+import { after, before } from "node:test";
 import type { Browser, Page } from "playwright-core";
+import { launchChromium } from "../../device/chromium/chromium.ts";
 import type { DemoServer } from "../../demo/index.ts";
 import type { Phone } from "../../device/phone/phone.ts";
 import type { OpenViewer } from "../../device/viewer/open-viewer.ts";
@@ -131,6 +133,35 @@ export async function pictureDistance(viewerPage: Page, png: Buffer): Promise<nu
   }, png.toString("base64"));
 }
 
+/** The two browsers of a viewer test file: one for the phone, one for the viewer page. */
+export interface ViewerBrowsers {
+  readonly device: () => Browser;
+  readonly viewer: () => Browser;
+  /** Runs `body` with a viewed demo phone and its viewer open, as `withViewedPhone` does. */
+  readonly withViewer: (body: (device: ViewedPhone, page: Page) => Promise<void>) => Promise<void>;
+}
+
+/** Launches the phone's browser and the viewer's before the file's tests, and closes them after. */
+export function viewerBrowsers(): ViewerBrowsers {
+  let device: Browser | undefined;
+  let viewer: Browser | undefined;
+  before(async () => {
+    [device, viewer] = await Promise.all([launchChromium(), launchChromium()]);
+  });
+  after(async () => {
+    await Promise.all([device?.close(), viewer?.close()]);
+  });
+  const launched = (browser: Browser | undefined): Browser => {
+    if (browser === undefined) throw new Error("the browsers start before the tests");
+    return browser;
+  };
+  return {
+    device: () => launched(device),
+    viewer: () => launched(viewer),
+    withViewer: (body) => withViewedPhone(launched(device), launched(viewer), body),
+  };
+}
+
 /**
  * Runs `body` with a viewed demo phone on `deviceBrowser` and its viewer open in a page of
  * `viewerBrowser`, once the home page has loaded and the viewer shows it; a failure carries the
@@ -198,4 +229,18 @@ export async function pngColours(
     },
     { data: png.toString("base64"), at: points.map(([x, y]) => [x, y] as [number, number]) },
   );
+}
+
+/**
+ * Taps the demo's "Sign in" in the viewer's picture and waits for the sheet to show the sign-in
+ * page; answers that page, once its "Continue" is there.
+ */
+export async function openSignInSheet(page: Page, device: ViewedPhone): Promise<Page> {
+  await clickInPicture(page, "web", webPageOf(device), "#link-sign-in");
+  await viewerHas(page, "the sign-in sheet", "#sheet:not([hidden])");
+  await framesShown(page, "auth");
+  const auth = device.phone.native.auth.page;
+  if (auth === undefined) throw new Error("the sign-in browser is not open");
+  await auth.locator("#sign-in-continue").waitFor({ timeout: 10_000 });
+  return auth;
 }

@@ -1,30 +1,18 @@
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
-import { launchChromium } from "../../device/chromium/chromium.ts";
+import { describe, test } from "node:test";
+import type { Page } from "playwright-core";
 import {
   clickInPicture,
   framesShown,
+  openSignInSheet,
   recordShows,
   runInViewer,
   viewerHas,
   webPageOf,
-  withViewedPhone,
-  type ViewedPhone,
+  viewerBrowsers,
 } from "./viewer-device.ts";
 
-let deviceBrowser: Browser;
-let viewerBrowser: Browser;
-before(async () => {
-  [deviceBrowser, viewerBrowser] = await Promise.all([launchChromium(), launchChromium()]);
-});
-after(async () => {
-  await Promise.all([deviceBrowser.close(), viewerBrowser.close()]);
-});
-
-function withViewer(body: (device: ViewedPhone, page: Page) => Promise<void>): Promise<void> {
-  return withViewedPhone(deviceBrowser, viewerBrowser, body);
-}
+const { withViewer } = viewerBrowsers();
 
 /** The texts of the notification cards the viewer shows, oldest first. */
 function cards(page: Page): Promise<string[]> {
@@ -89,9 +77,7 @@ describe("notifications in the viewer", () => {
 describe("the sign-in sheet", () => {
   test("shows the host the user signs in at, with a lock, in the viewer and the screenshot's sheet", async () => {
     await withViewer(async (device, page) => {
-      await clickInPicture(page, "web", webPageOf(device), "#link-sign-in");
-      await viewerHas(page, "the sign-in sheet", "#sheet:not([hidden])");
-      await framesShown(page, "auth");
+      await openSignInSheet(page, device);
       await page.waitForFunction(
         () => document.getElementById("sheet-host")?.textContent === "auth.zelvo.test",
         null,

@@ -1,33 +1,19 @@
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
-import { launchChromium } from "../../device/chromium/chromium.ts";
+import { describe, test } from "node:test";
+import type { Page } from "playwright-core";
 import { DEMO_COLOURS } from "../../demo/site-pages.ts";
 import {
   clickInPicture,
-  framesShown,
   named,
+  openSignInSheet,
   pngColours,
   recordShows,
   runInViewer,
   viewerHas,
-  webPageOf,
-  withViewedPhone,
-  type ViewedPhone,
+  viewerBrowsers,
 } from "./viewer-device.ts";
 
-let deviceBrowser: Browser;
-let viewerBrowser: Browser;
-before(async () => {
-  [deviceBrowser, viewerBrowser] = await Promise.all([launchChromium(), launchChromium()]);
-});
-after(async () => {
-  await Promise.all([deviceBrowser.close(), viewerBrowser.close()]);
-});
-
-function withViewer(body: (device: ViewedPhone, page: Page) => Promise<void>): Promise<void> {
-  return withViewedPhone(deviceBrowser, viewerBrowser, body);
-}
+const { withViewer } = viewerBrowsers();
 
 /** The composed screen, fetched as the viewer's Screenshot link fetches it. */
 async function screenshotOf(page: Page): Promise<Buffer> {
@@ -122,12 +108,7 @@ describe("the screen in the viewer and in the screenshot", () => {
 describe("the viewer's record and Command field", () => {
   test("after a sign-in through the sheet the record still follows its newest line", async () => {
     await withViewer(async (device, page) => {
-      await clickInPicture(page, "web", webPageOf(device), "#link-sign-in");
-      await viewerHas(page, "the sign-in sheet", "#sheet:not([hidden])");
-      await framesShown(page, "auth");
-      const auth = device.phone.native.auth.page;
-      assert.ok(auth !== undefined, "the sign-in browser is open");
-      await auth.locator("#sign-in-continue").waitFor({ timeout: 10_000 });
+      const auth = await openSignInSheet(page, device);
       await clickInPicture(page, "auth", auth, "#sign-in-continue");
       await recordShows(page, "load finished: https://shop.zelvo.test/account");
       await runInViewer(page, "help");
