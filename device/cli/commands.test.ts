@@ -221,6 +221,7 @@ describe("command-line arguments", () => {
     });
     assert.deepEqual(parseArguments(["--viewer-port=8123"]), { "viewer-port": "8123" });
     assert.deepEqual(parseArguments(["--no-viewer"]), { "no-viewer": true });
+    assert.deepEqual(parseArguments(["--downloads", "saved"]), { downloads: "saved" });
   });
   const refused = [
     [["--brand"], /--brand needs a value/],
