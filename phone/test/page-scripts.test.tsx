@@ -55,8 +55,7 @@ describe("the page scripts the web view component receives", () => {
   test("a new web view after a lost renderer gets the same texts", async () => {
     const app = await launch();
     const first = app.webView().props;
-    await app.fire("onLoadStart", { nativeEvent: { url: "https://shop.example/", loading: true } });
-    await app.fire("onLoad", { nativeEvent: { url: "https://shop.example/" } });
+    await app.android.load("https://shop.example/");
     await app.fire("onRenderProcessGone", { nativeEvent: { didCrash: true } });
     expect(webViews).toHaveLength(2);
     const second = app.webView().props;

@@ -913,3 +913,26 @@ describe("a web view whose renderer is gone", () => {
     assert.deepEqual(s.handle().calls, [["goBack"]]);
   });
 });
+
+describe("the platform's error page behind the error screen", () => {
+  test("committing at the failed address is no new load; a retry's load there is", () => {
+    const s = loadedScreen();
+    s.follow(ORDERS);
+    s.controller.onError({ code: OFFLINE, url: ORDERS });
+    s.take();
+    s.load(ORDERS);
+    assert.equal(s.controller.loadState, "error");
+    assert.deepEqual(s.take(), [], "no load is started or finished behind the error screen");
+    s.controller.retry();
+    s.load(ORDERS);
+    assert.deepEqual([s.controller.loadState, s.controller.isRecovering], ["loaded", false]);
+  });
+
+  test("a load start elsewhere, as after the back button, leaves the error screen", () => {
+    const s = loadedScreen();
+    s.follow(ORDERS);
+    s.controller.onError({ code: OFFLINE, url: ORDERS });
+    s.load(HOME);
+    assert.equal(s.controller.loadState, "loaded");
+  });
+});

@@ -126,6 +126,8 @@ export class WebContentController {
   // The failed load never committed (a refused certificate): the web view still shows what it
   // showed before, so reloading it would not try the failed address again.
   #loadAborted = false;
+  // The address whose load error stands: Android's own error page then commits there.
+  #failedUrl: string | undefined;
   // A sign-in callback carries a one-time code: once sent there, the web view never loads it
   // again on its own. What it led to is the own-site address the web view reported after it.
   #signInCallback: { readonly url: string; reached: boolean; ledTo?: string } | undefined;
@@ -265,6 +267,8 @@ export class WebContentController {
   /** The web view starts a load; one the tracker counts returns the host to "loading". */
   onLoadStart = (event: LoadStartEvent): void => {
     this.#navigationUrl = event.url;
+    // The platform's error page committing behind the error screen is no new load.
+    if (this.#failureKind === "network" && event.url === this.#failedUrl) return;
     this.#loadAborted = false;
     // Back, forward, reloads and form posts are never asked about: the page the web view
     // starts is where a retry or a new web view must return to.
@@ -292,6 +296,7 @@ export class WebContentController {
   onError = (event: LoadErrorEvent): void => {
     this.#loads.failed(networkFailureReason(event.code, "android"), undefined, event.url);
     this.#followLoad(event.url);
+    this.#failedUrl = event.url;
     // Android's certificate errors (0 to 5) cancel the load before anything commits.
     if (event.code >= 0 && event.code <= 5) this.#loadAborted = true;
     this.#showError("network");
@@ -436,6 +441,7 @@ export class WebContentController {
       rendererGone: rendererGone || this.#loadAborted,
     });
     this.#loadAborted = false;
+    this.#failedUrl = undefined;
     this.#failureKind = undefined;
     this.#pageLoaded = false;
     let source = this.#state.source;
