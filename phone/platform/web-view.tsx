@@ -13,6 +13,7 @@ import type {
 import type { ViewTarget } from "../../src/platform/native-modules.ts";
 import type { WebViewHandle, WebViewProps, WebViewSettings } from "../../src/platform/web-view.ts";
 import { viewTargetForTag } from "./native-modules.ts";
+import { formPostGuardJavaScript } from "./form-post-guard-script.js";
 import { PAGE_CHANNEL_JAVASCRIPT } from "./page-channel-script.js";
 
 // The component draws its error and loading views beside the web view in a column, and its
@@ -64,11 +65,13 @@ function documentStartOrigins(origins: readonly string[] | undefined) {
 /**
  * The shell's web view on the phone's web view component: the fixed settings, the two page
  * scripts (the after-load one in the top frame only; the before-content one after the phone's
- * own channel script, at document start in the shell's origins where the system web view can)
+ * own channel script and its guard for form posts, at document start in the shell's origins
+ * where the system web view can)
  * and every event, mapped to the seam's shapes. The patched component says which frame asked.
  */
 export function WebView(props: WebViewProps & { readonly ref?: Ref<WebViewHandle> }): ReactNode {
   const native = useRef<NativeWebView | null>(null);
+  const origins = props.beforeContentOrigins;
   useImperativeHandle(
     props.ref,
     (): WebViewHandle => ({
@@ -87,9 +90,13 @@ export function WebView(props: WebViewProps & { readonly ref?: Ref<WebViewHandle
       {...(props.testID === undefined ? {} : { testID: props.testID })}
       {...nativeSettings(props.settings)}
       javaScriptEnabled
-      injectedJavaScriptBeforeContentLoaded={PAGE_CHANNEL_JAVASCRIPT + props.beforeContentScript}
+      injectedJavaScriptBeforeContentLoaded={
+        PAGE_CHANNEL_JAVASCRIPT +
+        (origins === undefined ? "" : formPostGuardJavaScript(origins)) +
+        props.beforeContentScript
+      }
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly={false}
-      {...documentStartOrigins(props.beforeContentOrigins)}
+      {...documentStartOrigins(origins)}
       injectedJavaScript={props.afterLoadScript}
       injectedJavaScriptForMainFrameOnly
       onShouldStartLoadWithRequest={(request: ShouldStartLoadRequest) =>

@@ -1,5 +1,6 @@
 import type { ReactElement } from "react";
 import { BackHandler, StyleSheet, View } from "react-native";
+import { OAUTH_HOST } from "../../src/shell/oauth-host.ts";
 import { componentPatchState } from "../component-patch.js";
 import { webViews } from "./support/doubles.tsx";
 import { HOME, launch, nonceOf, runAppsOnVirtualTime } from "./support/launch.tsx";
@@ -105,7 +106,7 @@ describe("what the adapter gives the component", () => {
     const app = await launch();
     expect(app.webView().props["injectedJavaScriptBeforeContentLoadedOrigins"]).toEqual([
       "https://shop.example",
-      "https://auth.zelvo.test",
+      `https://${OAUTH_HOST}`,
     ]);
   });
 
