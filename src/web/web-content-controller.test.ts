@@ -477,6 +477,18 @@ describe("a sign-in callback, whose code is good for one load", () => {
       loads: HOME,
     },
     {
+      // Android reports an in-page address change as a load start, from its history update.
+      name: "the page only added a fragment, reported as a load start: the app address",
+      after: (s: ReturnType<typeof signedIn>) =>
+        s.controller.onLoadStart({ url: `${CALLBACK}#done`, loading: false }),
+      loads: HOME,
+    },
+    {
+      name: "the page replaced its address, reported as a load start: the new web view opens that address",
+      after: (s: ReturnType<typeof signedIn>) => s.controller.onLoadStart({ url: ACCOUNT, loading: false }),
+      loads: ACCOUNT,
+    },
+    {
       name: "the page went to another own-site page: that page, as for any load",
       after: (s: ReturnType<typeof signedIn>) => void s.follow(ORDERS),
       loads: ORDERS,

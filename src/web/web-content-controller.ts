@@ -386,7 +386,11 @@ export class WebContentController {
 
   /** A top-frame address of the site or the sign-in host that the web view went to or failed at. */
   #followLoad(url: string): void {
-    if (isWebContentUrl(url, this.#inputs.siteHost)) this.#lastAllowedUrl = url;
+    if (!isWebContentUrl(url, this.#inputs.siteHost)) return;
+    // The callback page again, its one-time code still in the address: never a page to return to.
+    const callback = this.#signInCallback;
+    if (callback?.url === this.#lastAllowedUrl && carriesQueryOf(url, callback.url)) return;
+    this.#lastAllowedUrl = url;
   }
 
   #onBackPress = (): boolean => {
