@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { DEMO_BRAND, DEMO_SITE_HOST, startDemoServer, type DemoServer } from "../../demo/index.ts";
 import { SHELL_EVENTS_PATH, type MappedOrigin } from "../node/loopback.ts";
-import { brandFileFailure, checkBrandRecord } from "./brand-check.ts";
+import { brandFileFailure, checkBrandFile, checkBrandRecord } from "./brand-check.ts";
 import { collectorAbsence, parseSiteMappings, siteOrigins, type SiteMapping } from "./site-options.ts";
 import { MissingBrowserError } from "../chromium/chromium.ts";
 import { COMMAND_HELP, CommandError, parseCommand, runCommand, type CommandTarget } from "./commands.ts";
@@ -19,8 +19,8 @@ import { LiveRecord } from "../viewer/live-record.ts";
 import { openViewer, type OpenViewer } from "../viewer/open-viewer.ts";
 
 const USAGE = `usage: zelvo-shell [--brand FILE] [--site ORIGIN=TARGET]... [--collector] [--scenario FILE]
-                   [--events FILE] [--screens DIR] [--alerts POLICY] [--viewer-port N | --no-viewer]
-                   [--device NAME] [--landscape]
+                   [--events FILE] [--screens DIR] [--downloads DIR] [--alerts POLICY]
+                   [--viewer-port N | --no-viewer] [--device NAME] [--landscape]
        zelvo-shell brand FILE
 
   --brand FILE     run the shell on this brand record (JSON) instead of the demo brand
@@ -32,6 +32,7 @@ const USAGE = `usage: zelvo-shell [--brand FILE] [--site ORIGIN=TARGET]... [--co
                    one failed, 2 (before anything runs) when a line is not a command
   --events FILE    write every shell event body that reached the demo's collector, one JSON text a line
   --screens DIR    write a PNG of the composed screen after each step (NN-failed for a failed one)
+  --downloads DIR  save the web view's downloads in DIR (default: a new folder in the temporary folder)
   --alerts POLICY  how alerts are answered: "ask" (by the answer command, the default),
                    "cancel" (the cancel button, else dismissed) or "accept" (the last other button)
   --viewer-port N  serve the viewer page on 127.0.0.1 port N (default: a free port)
@@ -49,6 +50,7 @@ export interface CliOptions {
   readonly scenario?: string;
   readonly events?: string;
   readonly screens?: string;
+  readonly downloads?: string;
   readonly alerts?: string;
   readonly "viewer-port"?: string;
   readonly "no-viewer"?: boolean;
@@ -105,6 +107,7 @@ export function parseArguments(args: readonly string[]): CliOptions {
         name !== "scenario" &&
         name !== "events" &&
         name !== "screens" &&
+        name !== "downloads" &&
         name !== "alerts" &&
         name !== "viewer-port" &&
         name !== "device" &&
@@ -143,8 +146,12 @@ function originsOf(demo: DemoServer): Map<string, MappedOrigin> {
   return new Map(demo.hosts.map((host) => [`https://${host}`, demo.port] as const));
 }
 
-/** Empties the events file and makes the screens folder; answers what could not be done. */
-function outputFailure(events: string | undefined, screens: string | undefined): string | undefined {
+/** Empties the events file and makes the screens and downloads folders; answers what could not be done. */
+function outputFailure(
+  events: string | undefined,
+  screens: string | undefined,
+  downloads: string | undefined,
+): string | undefined {
   if (events !== undefined) {
     try {
       writeFileSync(events, "");
@@ -157,6 +164,13 @@ function outputFailure(events: string | undefined, screens: string | undefined):
       mkdirSync(screens, { recursive: true });
     } catch (error) {
       return `cannot make the screens folder ${screens} (${fileProblem(error)})`;
+    }
+  }
+  if (downloads !== undefined) {
+    try {
+      mkdirSync(downloads, { recursive: true });
+    } catch (error) {
+      return `cannot make the downloads folder ${downloads} (${fileProblem(error)})`;
     }
   }
   return undefined;
@@ -177,16 +191,9 @@ function brandCommand(args: readonly string[]): number {
     console.error(`zelvo-shell: brand takes one brand file\n\n${USAGE}`);
     return 2;
   }
-  let record: unknown;
-  try {
-    record = readBrandFile(file);
-  } catch (error) {
-    if (!(error instanceof BrandFileError)) throw error;
-    brandFileFailure(error);
-    return error.lines.length > 0 ? 1 : 2;
-  }
-  const { brand, diagnosis } = checkBrandRecord(record);
-  if (brand === undefined) return 1;
+  const checked = checkBrandFile(file);
+  if (typeof checked === "number") return checked;
+  const { brand, diagnosis } = checked;
   console.log(`The shell accepts the brand record in ${file}. It reads:`);
   console.log(JSON.stringify(brand, null, 2));
   const dropped = diagnosis.dropped;
@@ -282,7 +289,7 @@ export async function main(args: readonly string[]): Promise<number> {
     return 2;
   }
   // Made before anything starts, so a path that cannot be written is named instead of failing later.
-  const failed = outputFailure(options.events, options.screens);
+  const failed = outputFailure(options.events, options.screens, options.downloads);
   if (failed !== undefined) {
     console.error(`zelvo-shell: ${failed}`);
     return 2;
@@ -318,6 +325,7 @@ export async function main(args: readonly string[]): Promise<number> {
         orientation: options.landscape === true ? "landscape" : "portrait",
       },
       onRequest: (entry) => record.keepRequest(networkLine(entry)),
+      ...(options.downloads === undefined ? {} : { downloadFolder: options.downloads }),
     });
   } catch (error) {
     await demo.close();

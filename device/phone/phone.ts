@@ -16,7 +16,9 @@ import type { NativePart } from "../native/native-part.ts";
 import type { OriginMap } from "../node/loopback.ts";
 import type { NodePlatform, Say } from "../node/node-platform.ts";
 import { SiteProxy } from "../node/site-proxy.ts";
-import { ScreenComposer } from "../screen/compose-screen.ts";
+import { ScreenComposer, screenHtml } from "../screen/compose-screen.ts";
+import { sheetAddress } from "../screen/sheet-address.ts";
+import { statusBarClock } from "../screen/status-bar-clock.ts";
 import { observedReporter } from "./observed-reporter.ts";
 import { assemblePhoneParts } from "./phone-parts.ts";
 import { targetFailure } from "./target-failure.ts";
@@ -24,6 +26,7 @@ import type { NetworkEntry } from "../chromium/network-log.ts";
 import { NetworkConditions, type NetworkPreset } from "../node/network-conditions.ts";
 import type { PermissionPrompts } from "../native/permission-prompts.ts";
 import { SCREEN_PROFILES, screenInsets, screenLine, screenSize, type ScreenState } from "./screen-profile.ts";
+import { WebViewFit } from "./web-view-fit.ts";
 
 /** How many reported shell events a phone keeps (the newest); older ones are counted as dropped. */
 export const REPORTED_LIMIT = 2000;
@@ -52,6 +55,8 @@ export interface PhoneOptions {
   readonly screen?: ScreenState;
   /** Told each request of the web views as it ends, for the network log. */
   readonly onRequest?: (entry: NetworkEntry) => void;
+  /** Where the web views' downloads are saved; absent: a new temporary folder. */
+  readonly downloadFolder?: string;
 }
 
 function describe(activity: WebViewActivity): string | undefined {
@@ -116,6 +121,7 @@ function tapFailure(error: unknown, target: string, selector: boolean, where: st
 export class Phone {
   readonly #waiters: { name: string; count: number; resolve: () => void }[] = [];
   readonly #screenChanges = new Listeners<undefined>();
+  readonly #fit = new WebViewFit(() => this.fitWebView());
   #closed = false;
 
   private constructor(
@@ -192,10 +198,12 @@ export class Phone {
         say,
         ...(options.locale === undefined ? {} : { locale: options.locale }),
         ...(options.initialUrl === undefined ? {} : { initialUrl: options.initialUrl }),
+        ...(options.downloadFolder === undefined ? {} : { downloadFolder: options.downloadFolder }),
         onActivity: (activity) => {
           const line = describe(activity);
           if (line !== undefined) say(line);
-          if (activity.type === "load-end") void slot.phone?.fitWebView();
+          // A new page starts at the first size the web views had; its load brings it to the layout's.
+          if (activity.type === "load-start" || activity.type === "load-end") void slot.phone?.fitWebView();
         },
         // The reporter is observed so queued events show.
         createReporter: (ports) => observedReporter(createShellReporter(ports), onReport),
@@ -237,6 +245,7 @@ export class Phone {
     if (Root === undefined) throw new Error("the shell registered no root component");
     this.root = createHostRenderer(this.webViews).render(createElement(Root), (container) => {
       this.webViews.refresh();
+      this.#fit.changed(this.webView, screenHtml(container, { insets: this.platform.safeArea.current() }));
       this.#noteStatusBar(container.children);
       this.#screenChanges.emit(undefined, (error) => this.say(`screen listener failed: ${String(error)}`));
       // React's development build records a user-timing measure for each component it renders,
@@ -409,10 +418,14 @@ export class Phone {
       auth === undefined
         ? undefined
         : await auth.screenshot({ type: "png", timeout: 10_000 }).catch(() => undefined);
+    const overlayAddress = auth === undefined ? undefined : sheetAddress(auth.url());
     return this.composer.compose(container, {
       insets,
+      clock: statusBarClock(new Date()),
       ...(webView === undefined ? {} : { webView }),
       ...(overlay === undefined ? {} : { overlay }),
+      ...(overlayAddress === undefined ? {} : { overlayAddress }),
+      notifications: this.native.notifications.list(),
     });
   }
 

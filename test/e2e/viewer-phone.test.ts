@@ -1,51 +1,19 @@
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
-import { launchChromium } from "../../device/chromium/chromium.ts";
+import { describe, test } from "node:test";
+import type { Page } from "playwright-core";
 import {
   clickWhereShown,
   framesShown,
   named,
   recordShows,
-  startViewedPhone,
+  runInViewer,
+  viewerBrowsers,
   viewerHas,
+  webPageOf,
   type ViewedPhone,
 } from "./viewer-device.ts";
 
-let deviceBrowser: Browser;
-let viewerBrowser: Browser;
-before(async () => {
-  [deviceBrowser, viewerBrowser] = await Promise.all([launchChromium(), launchChromium()]);
-});
-after(async () => {
-  await Promise.all([deviceBrowser.close(), viewerBrowser.close()]);
-});
-
-/** Runs `body` with a viewed demo phone and its viewer open in the second browser. */
-async function withViewer(body: (device: ViewedPhone, page: Page) => Promise<void>): Promise<void> {
-  const device = await startViewedPhone(deviceBrowser);
-  const context = await viewerBrowser.newContext({ viewport: { width: 1200, height: 900 } });
-  try {
-    await device.phone.waitForEvent("web_load_finished");
-    const page = await context.newPage();
-    await page.goto(device.viewer.url, { timeout: 10_000 });
-    await framesShown(page, "web");
-    await body(device, page);
-  } catch (error) {
-    if (error instanceof Error)
-      error.message = `${error.message}\n device said:\n  ${device.lines.slice(-30).join("\n  ")}`;
-    throw error;
-  } finally {
-    await context.close();
-    await device.close();
-  }
-}
-
-function webPage(device: ViewedPhone): Page {
-  const page = device.phone.webView?.page;
-  if (page === undefined) throw new Error("no web view page");
-  return page;
-}
+const { withViewer } = viewerBrowsers();
 
 /** Opens `path` of the demo site in the web view and waits until the viewer shows a frame of it. */
 async function openPage(device: ViewedPhone, page: Page, path: string): Promise<Page> {
@@ -54,7 +22,7 @@ async function openPage(device: ViewedPhone, page: Page, path: string): Promise<
   device.phone.open(`https://shop.zelvo.test${path}`);
   await device.phone.waitForEvent("web_load_finished", loads + 1);
   await framesShown(page, "web", frames);
-  return webPage(device);
+  return webPageOf(device);
 }
 
 function pageShows(shown: Page, selector: string, text: string): Promise<void> {
@@ -160,8 +128,7 @@ describe("the viewer as a phone", () => {
       await clickWhereShown(page, "web", shown, "#find-me");
       await answer("Deny", "Allow shop.zelvo.test to access this device's location?");
       await pageShows(shown, "#location-result", "No position: error 1");
-      await page.locator("#prompt-line").fill("location -33.8568 151.2153");
-      await page.locator("#prompt button[type=submit]").click();
+      await runInViewer(page, "location -33.8568 151.2153");
       await recordShows(page, "location: -33.8568, 151.2153");
       await clickWhereShown(page, "web", shown, "#find-me");
       await answer("Allow", "location?");
@@ -196,7 +163,7 @@ describe("the viewer as a phone", () => {
       );
       await commandDone(page, "rotate");
       await framesShown(page, "web", frames);
-      const shown = webPage(device);
+      const shown = webPageOf(device);
       assert.deepEqual(shown.viewportSize(), { width: 915 - 24, height: 412 - 24 - 24 });
       assert.equal(await shown.evaluate(() => screen.orientation.type), "landscape-primary");
       assert.deepEqual(device.phone.platform.safeArea.current(), { top: 24, right: 0, bottom: 24, left: 24 });
@@ -216,7 +183,7 @@ describe("the viewer as a phone", () => {
           { timeout: 10_000 },
         ),
       );
-      assert.deepEqual(webPage(device).viewportSize(), { width: 393, height: 852 - 34 - 20 });
+      assert.deepEqual(webPageOf(device).viewportSize(), { width: 393, height: 852 - 34 - 20 });
     });
   });
 
