@@ -30,12 +30,12 @@ const answered = (
 ): ReporterEvent => ({
   type: "answered",
   outcome: { kind: "answered", status, retryAfter: headers.retryAfter, consentAnswer: headers.consentAnswer },
-  stamp: STAMP,
+  stamp: () => STAMP,
 });
 const FAILED: ReporterEvent = {
   type: "answered",
   outcome: { kind: "failed" } satisfies SendOutcome,
-  stamp: STAMP,
+  stamp: () => STAMP,
 };
 const send = (body: Queued): ReporterEffect => ({
   type: "send",
@@ -118,28 +118,40 @@ const cases: readonly Case[] = [
   {
     name: "a denial aborts the request in flight and cancels the retry",
     from: state({ queue: [A], sending: A, retryArmed: true, windowStart: 5 }),
-    event: { type: "consent", state: "denied", now: 50, stamp: STAMP },
+    event: { type: "consent", state: "denied", now: 50, stamp: () => STAMP },
     effects: [{ type: "abort" }, { type: "cancel-retry" }],
     after: { queue: [], sending: A, retryArmed: false, windowStart: undefined },
   },
   {
     name: "default after a known state is ignored",
     from: state({ consent: "granted", windowStart: 5 }),
-    event: { type: "consent", state: "default", now: 50, stamp: STAMP },
+    event: { type: "consent", state: "default", now: 50, stamp: () => STAMP },
     effects: [],
     after: { consent: "granted", windowStart: 5 },
   },
   {
     name: "events wait while consent is unknown",
     from: state({ consent: undefined }),
-    event: { type: "report", name: "shell_first_interaction", fields: undefined, once: false, stamp: STAMP },
+    event: {
+      type: "report",
+      name: "shell_first_interaction",
+      fields: undefined,
+      once: false,
+      stamp: () => STAMP,
+    },
     effects: [],
     after: { sequence: 2, sending: undefined },
   },
   {
     name: "a full queue refuses without a count while consent is unknown",
     from: state({ consent: undefined, queue: Array.from({ length: SHELL_QUEUE_LIMIT }, () => A) }),
-    event: { type: "report", name: "shell_first_interaction", fields: undefined, once: false, stamp: STAMP },
+    event: {
+      type: "report",
+      name: "shell_first_interaction",
+      fields: undefined,
+      once: false,
+      stamp: () => STAMP,
+    },
     effects: [],
     after: { dropped: 0, sequence: 1 },
   },
@@ -165,7 +177,7 @@ describe("reporter transitions", () => {
 
   test("a grant before the started body was delivered rewrites it in its place", () => {
     const from = state({ queue: [STARTED, A], pendingStarted: STARTED, retryArmed: true });
-    const next = reporterTransition(from, { type: "consent", state: "granted", now: 50, stamp: STAMP });
+    const next = reporterTransition(from, { type: "consent", state: "granted", now: 50, stamp: () => STAMP });
     const [started, second] = next.state.queue;
     assert.equal(second, A);
     assert.equal(next.state.pendingStarted, started);

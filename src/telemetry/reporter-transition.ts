@@ -84,23 +84,29 @@ export type SendOutcome =
       readonly consentAnswer: string | undefined;
     };
 
-/** What happens to the reporter. Events that may write a body carry the moment of writing. */
+/**
+ * Reads the moment a body is written. Events that may write one carry it, and it is read only
+ * when a body is written: a refused or discarded event costs no clock.
+ */
+export type ReadStamp = () => BodyStamp;
+
+/** What happens to the reporter. */
 export type ReporterEvent =
-  | { readonly type: "session-opened"; readonly session: ReporterSession; readonly stamp: BodyStamp }
+  | { readonly type: "session-opened"; readonly session: ReporterSession; readonly stamp: ReadStamp }
   | {
       readonly type: "report";
       readonly name: ShellEventName;
       readonly fields: EventFields | undefined;
       readonly once: boolean;
-      readonly stamp: BodyStamp;
+      readonly stamp: ReadStamp;
     }
   | {
       readonly type: "consent";
       readonly state: ShellConsentState;
       readonly now: number;
-      readonly stamp: BodyStamp;
+      readonly stamp: ReadStamp;
     }
-  | { readonly type: "answered"; readonly outcome: SendOutcome; readonly stamp: BodyStamp }
+  | { readonly type: "answered"; readonly outcome: SendOutcome; readonly stamp: ReadStamp }
   | { readonly type: "retry-due" };
 
 /** What the reporter asks its thin part to do, in order. */
@@ -132,19 +138,19 @@ export function retryAfterSeconds(value: string | undefined): number | undefined
 function write(
   state: ReporterState,
   session: ReporterSession,
-  stamp: BodyStamp,
+  stamp: ReadStamp,
   name: ShellEventName,
   fields: EventFields | undefined,
   sequence: number,
   droppedEvents?: number,
 ): Queued {
   return {
-    text: eventBody(session, stamp, name, fields, sequence, droppedEvents, state.consent === "granted"),
+    text: eventBody(session, stamp(), name, fields, sequence, droppedEvents, state.consent === "granted"),
   };
 }
 
 /** Writes "shell_started" in place of its earlier body, or at the head of the queue. */
-function placeStarted(state: ReporterState, session: ReporterSession, stamp: BodyStamp): ReporterState {
+function placeStarted(state: ReporterState, session: ReporterSession, stamp: ReadStamp): ReporterState {
   const body = write(state, session, stamp, "shell_started", undefined, 1);
   const at = state.pendingStarted === undefined ? -1 : state.queue.indexOf(state.pendingStarted);
   const queue = state.queue.slice();
@@ -156,7 +162,7 @@ function placeStarted(state: ReporterState, session: ReporterSession, stamp: Bod
 /** Appends one event under the consent rules, or counts it refused. */
 function enqueue(
   state: ReporterState,
-  stamp: BodyStamp,
+  stamp: ReadStamp,
   name: ShellEventName,
   fields: EventFields | undefined,
   droppedEvents?: number,
@@ -205,7 +211,7 @@ function setConsent(
   state: ReporterState,
   consent: ShellConsentState,
   now: number,
-  stamp: BodyStamp,
+  stamp: ReadStamp,
   effects: ReporterEffect[],
 ): ReporterState {
   if (consent === "default" && state.consent !== undefined) return state;
@@ -226,26 +232,33 @@ function setConsent(
   return flush(next, effects);
 }
 
+/** The request is over: nothing is left to abort, whatever the answer leads to. */
+const requestOver = (state: ReporterState): ReporterState => ({
+  ...state,
+  sending: undefined,
+  startedSend: false,
+});
+
 /** Acts on the answer to the body in flight: whether the pass goes on, and the state after it. */
 function settle(
   finished: ReporterState,
   outcome: SendOutcome,
-  stamp: BodyStamp,
+  stamp: ReadStamp,
   effects: ReporterEffect[],
 ): { state: ReporterState; goOn: boolean } {
   const sent = finished.sending;
   const startedSend = finished.startedSend;
-  // The request is over: nothing is left to abort, whatever the answer leads to.
-  const state: ReporterState = { ...finished, sending: undefined, startedSend: false };
-  if (outcome.kind === "failed" || sent === undefined) return { state, goOn: false };
+  if (outcome.kind === "failed" || sent === undefined) return { state: requestOver(finished), goOn: false };
   const { status } = outcome;
   if (status === 429 || status === 408 || status >= 500) {
+    const state = requestOver(finished);
     const seconds = retryAfterSeconds(outcome.retryAfter);
     if (seconds === undefined) return { state, goOn: false };
     const retryDelay = Math.max(state.retryDelay, Math.min(seconds, SHELL_RETRY_AFTER_MAX_S) * 1000);
     return { state: { ...state, retryDelay }, goOn: false };
   }
   if (startedSend && outcome.consentAnswer === "required") {
+    const state = requestOver(finished);
     if (state.consent === "default") {
       return { state: setConsent(state, "denied", 0, stamp, effects), goOn: false };
     }
@@ -259,12 +272,15 @@ function settle(
     const queue = state.queue[0] === sent ? state.queue.slice(1) : state.queue;
     return { state: { ...state, startedRequiredAnswers, queue, pendingStarted: undefined }, goOn: true };
   }
-  const leaves = state.queue[0] === sent || (startedSend && state.pendingStarted !== undefined);
+  const leaves = finished.queue[0] === sent || (startedSend && finished.pendingStarted !== undefined);
+  // Built from the state as it came, in one step: this is the path every delivered body takes.
   let next: ReporterState = {
-    ...state,
-    startedDelivered: state.startedDelivered || startedSend,
-    queue: leaves ? state.queue.slice(1) : state.queue,
-    pendingStarted: leaves && startedSend ? undefined : state.pendingStarted,
+    ...finished,
+    sending: undefined,
+    startedSend: false,
+    startedDelivered: finished.startedDelivered || startedSend,
+    queue: leaves ? finished.queue.slice(1) : finished.queue,
+    pendingStarted: leaves && startedSend ? undefined : finished.pendingStarted,
     retryDelay: SHELL_RETRY_FIRST_MS,
   };
   // A full queue keeps the count for the next delivered body rather than losing it.

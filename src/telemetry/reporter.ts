@@ -175,7 +175,7 @@ export function createShellReporter(ports: ShellReporterPorts): ShellReporter {
       } catch {
         outcome = { kind: "failed" };
       }
-      settleSafely({ type: "answered", outcome, stamp: stamp() });
+      settleSafely({ type: "answered", outcome, stamp });
     });
   }
 
@@ -206,7 +206,7 @@ export function createShellReporter(ports: ShellReporterPorts): ShellReporter {
       buildNumber: brand.buildNumber,
       sessionId: ids.uuid(),
     };
-    dispatch({ type: "session-opened", session, stamp: stamp() });
+    dispatch({ type: "session-opened", session, stamp });
     return true;
   }
 
@@ -215,7 +215,7 @@ export function createShellReporter(ports: ShellReporterPorts): ShellReporter {
     try {
       if (once && !acceptsOncePerLaunch(state, name)) return false;
       if (!openSession()) return false;
-      return dispatch({ type: "report", name, fields, once, stamp: stamp() });
+      return dispatch({ type: "report", name, fields, once, stamp });
     } catch {
       return false;
     }
@@ -235,8 +235,7 @@ export function createShellReporter(ports: ShellReporterPorts): ShellReporter {
     reportOncePerLaunch: (name) => report(name, undefined, true),
     setShellAnalyticsConsent: (consent) => {
       try {
-        if (isConsentState(consent))
-          dispatch({ type: "consent", state: consent, now: clock.now(), stamp: stamp() });
+        if (isConsentState(consent)) dispatch({ type: "consent", state: consent, now: clock.now(), stamp });
       } catch {
         // Reporting never fails its caller.
       }
