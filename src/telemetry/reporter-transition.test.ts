@@ -37,6 +37,13 @@ const FAILED: ReporterEvent = {
   outcome: { kind: "failed" } satisfies SendOutcome,
   stamp: () => STAMP,
 };
+const REPORT: ReporterEvent = {
+  type: "report",
+  name: "shell_first_interaction",
+  fields: undefined,
+  once: false,
+  stamp: () => STAMP,
+};
 const send = (body: Queued): ReporterEffect => ({
   type: "send",
   endpoint: SESSION.endpoint,
@@ -132,26 +139,14 @@ const cases: readonly Case[] = [
   {
     name: "events wait while consent is unknown",
     from: state({ consent: undefined }),
-    event: {
-      type: "report",
-      name: "shell_first_interaction",
-      fields: undefined,
-      once: false,
-      stamp: () => STAMP,
-    },
+    event: REPORT,
     effects: [],
     after: { sequence: 2, sending: undefined },
   },
   {
     name: "a full queue refuses without a count while consent is unknown",
     from: state({ consent: undefined, queue: Array.from({ length: SHELL_QUEUE_LIMIT }, () => A) }),
-    event: {
-      type: "report",
-      name: "shell_first_interaction",
-      fields: undefined,
-      once: false,
-      stamp: () => STAMP,
-    },
+    event: REPORT,
     effects: [],
     after: { dropped: 0, sequence: 1 },
   },
