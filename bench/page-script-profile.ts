@@ -37,6 +37,8 @@ interface Profile {
   readonly startTime: number;
   readonly samples: number[];
   readonly timeDeltas: number[];
+  /** The line each sample was taken at, where the trace gives it. */
+  readonly lines: number[];
 }
 interface TraceEvent {
   readonly name: string;
@@ -52,6 +54,7 @@ interface TraceEvent {
       readonly url?: string;
       readonly startTime?: number;
       readonly timeDeltas?: readonly number[];
+      readonly lines?: readonly number[];
       readonly cpuProfile?: { readonly nodes?: readonly ProfileNode[]; readonly samples?: readonly number[] };
     };
   };
@@ -103,7 +106,8 @@ function tally(profile: Profile, windows: readonly [number, number][], into: Map
     into.set(bucket, (into.get(bucket) ?? 0) + delta);
     if (ours !== undefined) {
       // Where inside it: the sampled function itself, with its line, as the finer split.
-      const leaf = `leaf ${frame.functionName || "(anonymous)"}:${isOurs(frame) ? frame.lineNumber : "native"}`;
+      const line = profile.lines[i];
+      const leaf = `leaf ${frame.functionName || "(anonymous)"}:${isOurs(frame) ? `${frame.lineNumber}${line ? ` at line ${line}` : ""}` : "native"}`;
       into.set(leaf, (into.get(leaf) ?? 0) + delta);
     }
   }
@@ -145,6 +149,7 @@ function profilesOf(events: readonly TraceEvent[]): Profile[] {
         startTime: data?.startTime ?? event.ts,
         samples: [],
         timeDeltas: [],
+        lines: [],
       });
     } else if (event.name === "ProfileChunk") {
       const profile = built.get(key);
@@ -152,6 +157,10 @@ function profilesOf(events: readonly TraceEvent[]): Profile[] {
       profile.nodes.push(...(data?.cpuProfile?.nodes ?? []));
       profile.samples.push(...(data?.cpuProfile?.samples ?? []));
       profile.timeDeltas.push(...(data?.timeDeltas ?? []));
+      const lines = data?.lines ?? [];
+      profile.lines.push(
+        ...(lines.length === (data?.cpuProfile?.samples ?? []).length ? lines : lines.map(() => 0)),
+      );
     }
   }
   return [...built.values()];
