@@ -52,6 +52,15 @@ const accepted = [
     { kind: "push-diagnostic", payload: { event: "push_token_failed", httpStatus: 404 } },
   ],
   [`push-diagnostic '"push_opened"'`, { kind: "push-diagnostic", payload: "push_opened" }],
+  [
+    `push-message {"data":{"url":"https://shop.zelvo.test/a"},"notification":{"title":"T","body":3}}`,
+    {
+      kind: "push-message",
+      message: { data: { url: "https://shop.zelvo.test/a" }, notification: { title: "T" } },
+    },
+  ],
+  ["push-message {}", { kind: "push-message", message: { data: {} } }],
+  ["push-tap", { kind: "push-tap" }],
   ["consent none", { kind: "consent", answer: undefined }],
   ["consent Granted", { kind: "consent", answer: "granted" }],
   ["collector fail 503 120", { kind: "collector-status", status: 503, retryAfter: "120" }],
@@ -102,6 +111,9 @@ describe("command lines", () => {
     ["push --json ''", /a JSON payload is needed/],
     ["push --json {url: 1}", /the payload is not JSON/],
     ["push-diagnostic", /push-diagnostic: a JSON payload is needed/],
+    ['push-message {"data":{"url":1}}', /push-message: its data member "url" is not a string/],
+    ["push-message [1]", /push-message: a message is a JSON record/],
+    ["push-tap now", /push-tap takes no argument/],
     ["push-diagnostic {event}", /push-diagnostic: the payload is not JSON/],
   ] as const;
   for (const [line, message] of refused) {
@@ -205,7 +217,7 @@ describe("command-line arguments", () => {
 });
 
 describe("the device's native parts without a browser", () => {
-  test("a tap is an event while a web view is bound, else waits once for the next binding", async () => {
+  test("a tap is an event while a web view is bound and the shell listens, else waits once for the next binding", async () => {
     const modules = new DeviceNativeModules(() => undefined);
     const push = new BrandedPushDevice(modules, () => undefined);
     const module = push.module() as Record<string, (...args: unknown[]) => unknown>;
@@ -216,6 +228,7 @@ describe("the device's native parts without a browser", () => {
     assert.deepEqual(await module["getPendingNavigation"]!(), { url: "https://shop.zelvo.test/a" });
     assert.equal(await module["getPendingNavigation"]!(), null, "handed out once");
     await module["attach"]!(7);
+    module["addListener"]!("brandedPushOpenUrl");
     push.tap("https://shop.zelvo.test/b", "ID");
     assert.deepEqual(heard, [{ url: "https://shop.zelvo.test/b", navigationId: "ID" }]);
     assert.equal(Object.hasOwn(module, "addListener") && Object.hasOwn(module, "removeListeners"), true);
@@ -236,10 +249,19 @@ describe("the device's native parts without a browser", () => {
     assert.equal(await module["getPendingNavigation"]!(), null);
     push.tapPayload({ url: 5 }, { pending: true });
     await module["attach"]!(1);
+    module["addListener"]!("brandedPushOpenUrl");
     assert.deepEqual(await module["getPendingNavigation"]!(), { url: 5 }, "pending even while bound");
     push.tapPayload([1, 2]);
     push.diagnostic({ event: "push_token_failed" });
     assert.deepEqual(heard, [
+      // The taps before the shell listened report once it does.
+      ["diagnostic", { event: "push_tapped" }],
+      ["diagnostic", { event: "push_tap_deferred" }],
+      ["diagnostic", { event: "push_tapped" }],
+      ["diagnostic", { event: "push_tap_deferred" }],
+      ["diagnostic", { event: "push_tapped" }],
+      ["diagnostic", { event: "push_tap_deferred" }],
+      ["diagnostic", { event: "push_tapped" }],
       ["open", [1, 2]],
       ["diagnostic", { event: "push_token_failed" }],
     ]);

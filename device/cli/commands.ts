@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { isShellEventName } from "../../src/telemetry/catalogue.ts";
+import { parsePushMessage, type PushMessage } from "../native/push-message.ts";
 import { REPORTED_LIMIT, type Phone } from "../phone/phone.ts";
 
 /** One step a user or a scenario file gives the device. */
@@ -9,6 +10,8 @@ export type Command =
   | { readonly kind: "tap"; readonly target: string }
   | { readonly kind: "push"; readonly payload: unknown; readonly pending: boolean }
   | { readonly kind: "push-diagnostic"; readonly payload: unknown }
+  | { readonly kind: "push-message"; readonly message: PushMessage }
+  | { readonly kind: "push-tap" }
   | {
       readonly kind:
         "offline" | "online" | "background" | "foreground" | "back" | "crash" | "events" | "quit";
@@ -59,6 +62,12 @@ export const COMMAND_USES: readonly CommandUse[] = [
     usage: "push-diagnostic JSON     the native push part reports a step, as a JSON payload",
     words: ["push-diagnostic"],
   },
+  {
+    usage:
+      'push-message JSON        a message arrives in front, e.g. {"data":{"url":URL,"title":T,"body":B}}; shown if it has a title or text',
+    words: ["push-message"],
+  },
+  { usage: "push-tap                 tap the newest notification a message showed", words: ["push-tap"] },
   { usage: "offline | online         take the phone off the network or back", words: ["offline", "online"] },
   {
     usage: "background | foreground  send the app to the background or bring it back",
@@ -213,6 +222,14 @@ export function parseCommand(line: string): Command | undefined {
       return pushCommand(rest);
     case "push-diagnostic":
       return { kind: "push-diagnostic", payload: jsonValue(rest, "push-diagnostic") };
+    case "push-message": {
+      const message = parsePushMessage(jsonValue(rest, "push-message"));
+      if (typeof message === "string") throw new CommandError(`push-message: ${message}`);
+      return { kind: "push-message", message };
+    }
+    case "push-tap":
+      if (args.length > 0) throw new CommandError("push-tap takes no argument");
+      return { kind: "push-tap" };
     case "offline":
     case "online":
     case "background":
@@ -316,6 +333,12 @@ export async function runCommand(command: Command, target: CommandTarget): Promi
       break;
     case "push-diagnostic":
       phone.native.push.diagnostic(command.payload);
+      break;
+    case "push-message":
+      phone.native.push.receive(command.message);
+      break;
+    case "push-tap":
+      if (!phone.native.push.tapShown()) throw new Error("push-tap: no notification is shown");
       break;
     case "offline":
     case "online":

@@ -133,6 +133,7 @@ export async function assemblePhoneParts(options: PhonePartsOptions): Promise<Ph
     unmapped: options.unmapped,
     ...(options.siteProxy === undefined ? {} : { siteProxy: options.siteProxy }),
     linking: platform.linking,
+    http,
     say,
     size: () => ({ width: screenSize.width, height: screenSize.height - platform.safeArea.current().top }),
   });
