@@ -1,0 +1,47 @@
+package com.zelvo.shell.core.download
+
+import kotlin.test.Test
+import kotlin.test.assertEquals
+
+class DownloadNameTest {
+  @Test
+  fun namesTheFileFromThePageTheServerOrTheAddress() {
+    data class Case(val page: String?, val disposition: String?, val url: String, val mime: String?, val name: String)
+    val cases =
+        listOf(
+            Case("report.pdf", "attachment; filename=other.pdf", "blob:https://shop.example/1", null, "report.pdf"),
+            Case(null, "attachment; filename=\"Q1 \\\"final\\\".csv\"", "https://shop.example/x", null, "Q1 _final_.csv"),
+            Case(null, "attachment; filename*=UTF-8''%E2%82%AC%20rates.txt; filename=rates.txt", "https://s/x", null, "€ rates.txt"),
+            Case(null, "inline", "https://shop.example/files/invoice%2042.pdf?sig=1#p", null, "invoice 42.pdf"),
+            Case(null, null, "https://shop.example/", "application/pdf", "download.pdf"),
+            Case("", null, "data:text/plain,hi", "text/plain", "download.txt"),
+            Case("receipt", null, "blob:https://shop.example/2", "image/png; charset=x", "receipt.png"),
+            Case("archive.tar.gz", null, "blob:x", "application/zip", "archive.tar.gz"),
+            Case(null, null, "blob:https://shop.example/3", null, "download"),
+        )
+    for (case in cases) {
+      assertEquals(case.name, downloadFileName(case.page, case.disposition, case.url, case.mime), case.toString())
+    }
+  }
+
+  @Test
+  fun neverLeavesAFolderOrAHiddenOrReservedName() {
+    val cases =
+        listOf(
+            "../../etc/passwd" to "passwd",
+            "..\\..\\boot.ini" to "boot.ini",
+            ".bashrc" to "bashrc",
+            "  ..  " to "download",
+            "a\u0000b\nc:d*e?.txt" to "a_b_c_d_e_.txt",
+            "/" to "download",
+        )
+    for ((page, name) in cases) assertEquals(name, downloadFileName(page, null, "blob:x", null), page)
+  }
+
+  @Test
+  fun shortensALongNameAndKeepsItsExtension() {
+    val name = downloadFileName("x".repeat(300) + ".pdf", null, "blob:x", null)
+    assertEquals(120, name.length)
+    assertEquals(".pdf", name.takeLast(4))
+  }
+}
