@@ -11,12 +11,12 @@ fun shouldAskPermission(sdk: Int, granted: Boolean): Boolean = sdk >= NOTIFICATI
 
 /** What the question reports once answered. */
 fun permissionReports(answer: PermissionAnswer): List<PushDiagnostic> = listOf(
-    PushDiagnostic(PushEvents.PERMISSION_REQUESTED),
-    PushDiagnostic(
-        when (answer) {
-            PermissionAnswer.GRANTED -> PushEvents.PERMISSION_GRANTED
-            PermissionAnswer.DENIED -> PushEvents.PERMISSION_DENIED
-            PermissionAnswer.FAILED -> PushEvents.PERMISSION_FAILED
-        },
-    ),
+  PushDiagnostic(PushEvents.PERMISSION_REQUESTED),
+  PushDiagnostic(
+    when (answer) {
+      PermissionAnswer.GRANTED -> PushEvents.PERMISSION_GRANTED
+      PermissionAnswer.DENIED -> PushEvents.PERMISSION_DENIED
+      PermissionAnswer.FAILED -> PushEvents.PERMISSION_FAILED
+    },
+  ),
 )

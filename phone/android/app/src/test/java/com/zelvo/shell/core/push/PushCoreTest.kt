@@ -1,37 +1,41 @@
 package com.zelvo.shell.core.push
 
+import kotlin.test.Test
 import kotlin.test.assertEquals
 import kotlin.test.assertNull
 
 /** What the native part alone decides, beyond the shared table. */
 class PushCoreTest {
-    fun diagnosticsWaitForTheShellAndTheOldestGoFirst() {
-        val outbox = DiagnosticOutbox(limit = 2)
-        val a = PushDiagnostic("push_tapped")
-        val b = PushDiagnostic("push_tap_deferred")
-        val c = PushDiagnostic("push_received")
-        assertEquals(emptyList(), outbox.offer(a, listening = false))
-        assertEquals(emptyList(), outbox.offer(b, listening = false))
-        assertEquals(emptyList(), outbox.offer(c, listening = false))
-        val d = PushDiagnostic("push_token_requested")
-        assertEquals(listOf(b, c, d), outbox.offer(d, listening = true), "the oldest past the limit is dropped")
-        assertEquals(emptyList(), outbox.drain())
-    }
+  @Test
+  fun diagnosticsWaitForTheShellAndTheOldestGoFirst() {
+    val outbox = DiagnosticOutbox(limit = 2)
+    val a = PushDiagnostic("push_tapped")
+    val b = PushDiagnostic("push_tap_deferred")
+    val c = PushDiagnostic("push_received")
+    assertEquals(emptyList(), outbox.offer(a, listening = false))
+    assertEquals(emptyList(), outbox.offer(b, listening = false))
+    assertEquals(emptyList(), outbox.offer(c, listening = false))
+    val d = PushDiagnostic("push_token_requested")
+    assertEquals(listOf(b, c, d), outbox.offer(d, listening = true), "the oldest past the limit is dropped")
+    assertEquals(emptyList(), outbox.drain())
+  }
 
-    fun diagnosticRecordsLeaveAbsentFieldsOut() {
-        assertEquals(mapOf<String, Any>("event" to "push_received"), PushDiagnostic("push_received").toMap())
-        assertEquals(
-            mapOf<String, Any>("event" to "push_register_failed", "reason" to "http_client", "httpStatus" to 404),
-            PushDiagnostic("push_register_failed", "http_client", 404).toMap(),
-        )
-    }
+  @Test
+  fun diagnosticRecordsLeaveAbsentFieldsOut() {
+    assertEquals(mapOf<String, Any>("event" to "push_received"), PushDiagnostic("push_received").toMap())
+    assertEquals(
+      mapOf<String, Any>("event" to "push_register_failed", "reason" to "http_client", "httpStatus" to 404),
+      PushDiagnostic("push_register_failed", "http_client", 404).toMap(),
+    )
+  }
 
-    fun takenIdsAreRememberedUpToTheirLimit() {
-        val taps = PushTaps(rememberedIds = 2)
-        val nav = PushNavigation("https://shop.zelvo.test/")
-        for (id in listOf("a", "b", "c")) taps.tap(PushTap(id, nav))
-        assertEquals(TapOutcome.Ignored, taps.tap(PushTap("c", nav)))
-        assertEquals(TapOutcome.Deferred, taps.tap(PushTap("a", nav)), "long forgotten, it counts again")
-        assertNull(PushTaps().takePending())
-    }
+  @Test
+  fun takenIdsAreRememberedUpToTheirLimit() {
+    val taps = PushTaps(rememberedIds = 2)
+    val nav = PushNavigation("https://shop.zelvo.test/")
+    for (id in listOf("a", "b", "c")) taps.tap(PushTap(id, nav))
+    assertEquals(TapOutcome.Ignored, taps.tap(PushTap("c", nav)))
+    assertEquals(TapOutcome.Deferred, taps.tap(PushTap("a", nav)), "long forgotten, it counts again")
+    assertNull(PushTaps().takePending())
+  }
 }
