@@ -1,9 +1,9 @@
 package com.zelvo.shell.core.push
 
 /**
-* One step of the native push handling, as the shell receives it on "brandedPushDiagnostic".
-* Events and reasons are names of the shell's catalogue; a test holds them to it.
-*/
+ * One step of the native push handling, as the shell receives it on "brandedPushDiagnostic".
+ * Events and reasons are names of the shell's catalogue; a test holds them to it.
+ */
 data class PushDiagnostic(
   val event: String,
   val reason: String? = null,
@@ -65,9 +65,9 @@ fun tapReports(outcome: TapOutcome, tap: PushTap): List<PushDiagnostic> {
 }
 
 /**
-* Why the push service gave no token, from the error text its client reports (the service's
-* own words, such as "SERVICE_NOT_AVAILABLE").
-*/
+ * Why the push service gave no token, from the error text its client reports (the service's
+ * own words, such as "SERVICE_NOT_AVAILABLE").
+ */
 fun tokenFailure(error: String?): PushDiagnostic {
   val text = error.orEmpty()
   val reason = when {
@@ -80,9 +80,9 @@ fun tokenFailure(error: String?): PushDiagnostic {
 }
 
 /**
-* Diagnostics made before the shell listens (a tap that started the app, a message received
-* while no screen was up), kept up to a limit and handed over once it does; the oldest go first.
-*/
+ * Diagnostics made before the shell listens (a tap that started the app, a message received
+ * while no screen was up), kept up to a limit and handed over once it does; the oldest go first.
+ */
 class DiagnosticOutbox(private val limit: Int = 32) {
   private val kept = ArrayDeque<PushDiagnostic>()
 

@@ -13,10 +13,10 @@ sealed interface RegistrationAnswer {
 private fun unsafeCharacter(c: Char): Boolean = c.code <= 0x20 || c.code == 0x7f || c == '\\'
 
 /**
-* The brand's own registration address when it is one: HTTPS on the site host itself (no port,
-* no user information, no fragment, nothing a parser would quietly drop). Anything else is null:
-* a token goes nowhere but the brand's own site.
-*/
+ * The brand's own registration address when it is one: HTTPS on the site host itself (no port,
+ * no user information, no fragment, nothing a parser would quietly drop). Anything else is null:
+ * a token goes nowhere but the brand's own site.
+ */
 fun namedRegistrationAddress(named: Any?, siteHost: String): String? {
   if (named !is String) return null
   if (named.any(::unsafeCharacter) || named.contains('#')) return null

@@ -13,10 +13,10 @@ sealed interface TapOutcome {
 }
 
 /**
-* The process's taps: told to the shell while a web view is bound and the shell listens, kept
-* otherwise and handed out once. It outlives activities, so a recreated activity loses nothing,
-* and remembers the ids it took, so one that replays its intent delivers nothing twice.
-*/
+ * The process's taps: told to the shell while a web view is bound and the shell listens, kept
+ * otherwise and handed out once. It outlives activities, so a recreated activity loses nothing,
+ * and remembers the ids it took, so one that replays its intent delivers nothing twice.
+ */
 class PushTaps(private val rememberedIds: Int = 64) {
   private val attached = linkedSetOf<Double>()
   private var listeners = 0
@@ -25,6 +25,9 @@ class PushTaps(private val rememberedIds: Int = 64) {
 
   /** Whether an open event would reach the shell now. */
   val listening: Boolean get() = listeners > 0 && attached.isNotEmpty()
+
+  /** Whether the shell listens at all, bound or not: diagnostics reach it. */
+  val hasListeners: Boolean get() = listeners > 0
 
   fun attach(handle: Double) {
     attached.add(handle)

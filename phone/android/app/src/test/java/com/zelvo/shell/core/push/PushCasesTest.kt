@@ -43,7 +43,7 @@ class PushCasesTest {
   fun launchesAreTapsOnlyWhenANotificationStartedThem() {
     for (case in table["launches"].list().map { it.obj() }) {
       val expected = case["tap"]?.obj()?.let { PushTap(it["id"] as String, navigationOf(it)!!) }
-      assertEquals(expected, launchTap(case["extras"].strings(), case["fromHistory"] == true, appUrl), case["case"] as String)
+      assertEquals(expected, launchTap(case["extras"].strings(), case["replayed"] == true, appUrl), case["case"] as String)
     }
   }
 
