@@ -61,13 +61,42 @@ fun registrationReport(answer: RegistrationAnswer): PushDiagnostic = when (answe
   }
 }
 
-/** A refreshed token's registration, framed by the refresh events with the registration's outcome. */
-fun refreshReports(registration: PushDiagnostic): List<PushDiagnostic> {
+/** What a registration reports as it starts; a refreshed token's is framed by the refresh events. */
+fun registrationStartReports(refresh: Boolean): List<PushDiagnostic> {
+  val started = PushDiagnostic(PushEvents.REGISTER_STARTED)
+  return if (refresh) listOf(PushDiagnostic(PushEvents.REFRESH_STARTED), started) else listOf(started)
+}
+
+/** What a registration reports once answered: its outcome, and a refresh's end with the same. */
+fun registrationEndReports(registration: PushDiagnostic, refresh: Boolean): List<PushDiagnostic> {
+  if (!refresh) return listOf(registration)
   val succeeded = registration.event == PushEvents.REGISTER_SUCCEEDED
-  val end = PushDiagnostic(
-    if (succeeded) PushEvents.REFRESH_SUCCEEDED else PushEvents.REFRESH_FAILED,
-    reason = registration.reason,
-    httpStatus = registration.httpStatus,
-  )
-  return listOf(PushDiagnostic(PushEvents.REFRESH_STARTED), PushDiagnostic(PushEvents.REGISTER_STARTED), registration, end)
+  val end =
+      PushDiagnostic(
+          if (succeeded) PushEvents.REFRESH_SUCCEEDED else PushEvents.REFRESH_FAILED,
+          reason = registration.reason,
+          httpStatus = registration.httpStatus,
+      )
+  return listOf(registration, end)
+}
+
+/**
+ * Which token registrations to make in this process: each token once, even when a refresh and
+ * the first binding both bring it; a failed one may be tried again by the next occasion.
+ */
+class TokenRegistrations {
+  private var claimed: String? = null
+
+  /** Whether `token` should be registered now; it counts as registered until `failed`. */
+  @Synchronized
+  fun claim(token: String): Boolean {
+    if (token == claimed) return false
+    claimed = token
+    return true
+  }
+
+  @Synchronized
+  fun failed(token: String) {
+    if (token == claimed) claimed = null
+  }
 }

@@ -102,9 +102,11 @@ class PushCasesTest {
       assertEquals(diagnosticOf(case["report"]), registrationReport(answer), case["case"] as String)
     }
     val refresh = table["refreshReports"].obj()
-    val ok = registrationReport(RegistrationAnswer.Status(204))
-    assertEquals(refresh["succeeded"].list(), refreshReports(ok).map { it.event })
-    val failed = refreshReports(registrationReport(RegistrationAnswer.Status(503)))
+    fun reports(status: Int, refresh: Boolean) =
+        registrationStartReports(refresh) + registrationEndReports(registrationReport(RegistrationAnswer.Status(status)), refresh)
+    assertEquals(refresh["succeeded"].list(), reports(204, refresh = true).map { it.event })
+    assertEquals(listOf("push_register_started", "push_register_failed"), reports(503, refresh = false).map { it.event })
+    val failed = reports(503, refresh = true)
     assertEquals(refresh["failed"].list(), failed.map { it.event })
     assertEquals(PushDiagnostic("push_refresh_failed", "http_server", 503), failed.last())
   }

@@ -39,3 +39,15 @@ class PushCoreTest {
     assertNull(PushTaps().takePending())
   }
 }
+
+class TokenRegistrationsTest {
+  @Test
+  fun eachTokenIsRegisteredOnceUnlessItFailed() {
+    val registrations = TokenRegistrations()
+    assertEquals(listOf(true, false), listOf(registrations.claim("a"), registrations.claim("a")))
+    registrations.failed("b")
+    assertEquals(false, registrations.claim("a"), "another token's failure frees nothing")
+    registrations.failed("a")
+    assertEquals(listOf(true, true, true), listOf(registrations.claim("a"), registrations.claim("b"), registrations.claim("a")))
+  }
+}

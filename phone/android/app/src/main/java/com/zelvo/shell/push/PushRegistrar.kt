@@ -1,0 +1,79 @@
+package com.zelvo.shell.push
+
+import android.content.Context
+import com.zelvo.shell.core.push.PushEvents
+import com.zelvo.shell.core.push.RegistrationAnswer
+import com.zelvo.shell.core.push.registrationAddress
+import com.zelvo.shell.core.push.registrationBody
+import com.zelvo.shell.core.push.registrationEndReports
+import com.zelvo.shell.core.push.registrationReport
+import com.zelvo.shell.core.push.registrationStartReports
+import java.io.IOException
+import java.io.InterruptedIOException
+import java.util.concurrent.TimeUnit
+import javax.net.ssl.SSLException
+import okhttp3.Call
+import okhttp3.Callback
+import okhttp3.CookieJar
+import okhttp3.MediaType.Companion.toMediaType
+import okhttp3.OkHttpClient
+import okhttp3.Request
+import okhttp3.RequestBody.Companion.toRequestBody
+import okhttp3.Response
+
+/**
+ * Hands a token to the brand's site: one JSON POST over HTTPS with no cookie jar (nothing of the
+ * web view's or the shell's session goes with it) and no redirects (the token stays on the site).
+ * The token itself is never logged.
+ */
+object PushRegistrar {
+  private val client: OkHttpClient by lazy {
+    OkHttpClient.Builder()
+        .cookieJar(CookieJar.NO_COOKIES)
+        .followRedirects(false)
+        .followSslRedirects(false)
+        .callTimeout(10, TimeUnit.SECONDS)
+        .build()
+  }
+
+  /** Registers `token` unless this process already did; `refresh` frames it in the refresh events. */
+  fun register(context: Context, token: String, refresh: Boolean) {
+    if (!PushHub.registrations.claim(token)) return
+    val brand = PushBrand.of(context)
+    registrationStartReports(refresh).forEach(PushHub::report)
+    val request =
+        try {
+          Request.Builder()
+              .url(registrationAddress(brand.registrationUrl, brand.siteHost))
+              .post(registrationBody(token).toRequestBody("application/json".toMediaType()))
+              .build()
+        } catch (_: IllegalArgumentException) {
+          // An address OkHttp cannot read (the brand's rules let none through) is no network call.
+          return done(token, refresh, RegistrationAnswer.Failure("network"))
+        }
+    client
+        .newCall(request)
+        .enqueue(
+            object : Callback {
+              override fun onResponse(call: Call, response: Response) {
+                response.use { done(token, refresh, RegistrationAnswer.Status(it.code)) }
+              }
+
+              override fun onFailure(call: Call, e: IOException) {
+                val kind =
+                    when (e) {
+                      is SSLException -> "tls"
+                      is InterruptedIOException -> "timeout"
+                      else -> "network"
+                    }
+                done(token, refresh, RegistrationAnswer.Failure(kind))
+              }
+            })
+  }
+
+  private fun done(token: String, refresh: Boolean, answer: RegistrationAnswer) {
+    val report = registrationReport(answer)
+    if (report.event != PushEvents.REGISTER_SUCCEEDED) PushHub.registrations.failed(token)
+    registrationEndReports(report, refresh).forEach(PushHub::report)
+  }
+}
