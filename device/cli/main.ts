@@ -2,9 +2,9 @@ import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs"
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { DEMO_BRAND, DEMO_SITE_HOST, startDemoServer, type DemoServer } from "../../demo/index.ts";
-import { parseBrand, type Brand } from "../../src/shell/brand.ts";
 import { SHELL_EVENTS_PATH, type MappedOrigin } from "../node/loopback.ts";
 import { diagnoseBrand } from "./brand-diagnosis.ts";
+import { brandFileFailure, checkBrand } from "./brand-check.ts";
 import { collectorAbsence, parseSiteMappings, siteOrigins, type SiteMapping } from "./site-options.ts";
 import { MissingBrowserError } from "../chromium/chromium.ts";
 import { COMMAND_HELP, CommandError, parseCommand, runCommand, type CommandTarget } from "./commands.ts";
@@ -126,29 +126,6 @@ export function viewerPort(text: string): number {
 
 function originsOf(demo: DemoServer): Map<string, MappedOrigin> {
   return new Map(demo.hosts.map((host) => [`https://${host}`, demo.port] as const));
-}
-
-/**
- * Validates a brand record as the shell does; a refusal is printed with one line per problem.
- * Properties the record does not define get a warning line each, accepted or not, since the
- * shell ignores them without a word and a misspelt one is otherwise never noticed.
- */
-function checkBrand(record: unknown): Brand | undefined {
-  const diagnosis = diagnoseBrand(record);
-  let brand: Brand | undefined;
-  try {
-    brand = parseBrand(record);
-  } catch (error) {
-    console.error(`zelvo-shell: ${(error as Error).message}`);
-    for (const line of [...diagnosis.problems, ...diagnosis.dropped]) console.error(`  ${line}`);
-  }
-  for (const line of diagnosis.unknown) console.error(`zelvo-shell: warning: ${line}`);
-  return brand;
-}
-
-function brandFileFailure(error: BrandFileError): void {
-  console.error(`zelvo-shell: ${error.message}`);
-  for (const line of error.lines) console.error(`  ${line}`);
 }
 
 /** Empties the events file and makes the screens folder; answers what could not be done. */
