@@ -48,7 +48,7 @@ export function brandProperties(brand: Brand, options: AndroidBrandOptions): str
 }
 
 /** A text as an Android string resource's content: XML-escaped, and Android's own escapes. */
-function resourceText(text: string): string {
+export function resourceText(text: string): string {
   const android = text
     .replace(/\\/g, "\\\\")
     .replace(/'/g, "\\'")

@@ -24,12 +24,12 @@ class MainActivity : ReactActivity() {
     AuthTabLauncher.register(this)
     super.onCreate(savedInstanceState)
     // A tap on a notification that started the app waits in the process for the shell.
-    PushLaunches.onCreate(this, intent, savedInstanceState)
+    PushLaunches.onCreate(intent, savedInstanceState)
   }
 
   override fun onNewIntent(intent: Intent) {
     super.onNewIntent(intent)
     setIntent(intent)
-    PushLaunches.onNewIntent(this, intent)
+    PushLaunches.onNewIntent(intent)
   }
 }

@@ -112,7 +112,7 @@ class BrandedPushModule(private val context: ReactApplicationContext) : ReactCon
     FirebaseMessaging.getInstance().token.addOnCompleteListener { task ->
       if (task.isSuccessful && task.result != null) {
         PushHub.report(PushDiagnostic(PushEvents.TOKEN_RECEIVED))
-        PushRegistrar.register(context, task.result, refresh = false)
+        PushRegistrar.register(task.result, refresh = false)
       } else {
         PushHub.report(tokenFailure(task.exception?.message))
       }

@@ -1,6 +1,5 @@
 package com.zelvo.shell.push
 
-import android.content.Context
 import com.zelvo.shell.core.push.PushEvents
 import com.zelvo.shell.core.push.RegistrationAnswer
 import com.zelvo.shell.core.push.registrationAddress
@@ -37,14 +36,13 @@ object PushRegistrar {
   }
 
   /** Registers `token` unless this process already did; `refresh` frames it in the refresh events. */
-  fun register(context: Context, token: String, refresh: Boolean) {
+  fun register(token: String, refresh: Boolean) {
     if (!PushHub.registrations.claim(token)) return
-    val brand = PushBrand.of(context)
     registrationStartReports(refresh).forEach(PushHub::report)
     val request =
         try {
           Request.Builder()
-              .url(registrationAddress(brand.registrationUrl, brand.siteHost))
+              .url(registrationAddress(pushBrand.registrationUrl, pushBrand.siteHost))
               .post(registrationBody(token).toRequestBody("application/json".toMediaType()))
               .build()
         } catch (_: IllegalArgumentException) {

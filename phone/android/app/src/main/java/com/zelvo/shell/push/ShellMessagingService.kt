@@ -14,15 +14,14 @@ import com.zelvo.shell.core.push.shownNotification
  */
 class ShellMessagingService : FirebaseMessagingService() {
   override fun onMessageReceived(message: RemoteMessage) {
-    val brand = PushBrand.of(this)
     val part = message.notification?.let { NotificationPart(it.title, it.body) }
-    val navigation = pushNavigation(message.data, brand.appUrl)
-    val shown = shownNotification(message.data, part, brand.name)
+    val navigation = pushNavigation(message.data, pushBrand.appUrl)
+    val shown = shownNotification(message.data, part, pushBrand.name)
     receivedReports(navigation, shown).forEach(PushHub::report)
     if (shown != null) PushNotifier.show(this, shown, navigation)
   }
 
   override fun onNewToken(token: String) {
-    PushRegistrar.register(this, token, refresh = true)
+    PushRegistrar.register(token, refresh = true)
   }
 }

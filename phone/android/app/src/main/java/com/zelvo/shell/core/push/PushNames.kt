@@ -32,6 +32,9 @@ object PushNames {
   /** The extra the push service sets on a notification it showed itself while the app was away. */
   const val EXTRA_MESSAGE_ID = "google.message_id"
 
+  /** The brand record's property naming its own registration address. */
+  const val BRAND_REGISTRATION_URL = "pushRegistrationUrl"
+
   /** Where tokens go on the brand's site when the brand names no address of its own. */
   const val DEFAULT_REGISTRATION_PATH = "/api/mobile/push-tokens"
 }

@@ -1,6 +1,7 @@
 package com.zelvo.shell.core.push
 
 import com.zelvo.shell.core.json.jsonString
+import com.zelvo.shell.core.site.isOwnSiteUrl
 
 /** How the brand's site answered a token's registration, or why it did not. */
 sealed interface RegistrationAnswer {
@@ -18,12 +19,8 @@ private fun unsafeCharacter(c: Char): Boolean = c.code <= 0x20 || c.code == 0x7f
  * a token goes nowhere but the brand's own site.
  */
 fun namedRegistrationAddress(named: Any?, siteHost: String): String? {
-  if (named !is String) return null
-  if (named.any(::unsafeCharacter) || named.contains('#')) return null
-  if (!named.regionMatches(0, "https://", 0, 8, ignoreCase = true)) return null
-  val rest = named.substring(8)
-  val end = rest.indexOfFirst { it == '/' || it == '?' }.let { if (it < 0) rest.length else it }
-  return if (rest.substring(0, end).lowercase() == siteHost) named else null
+  if (named !is String || named.any(::unsafeCharacter) || named.contains('#')) return null
+  return named.takeIf { isOwnSiteUrl(it, siteHost) }
 }
 
 /** Where the token goes: the brand's named address, or the default path on its site. */

@@ -51,3 +51,13 @@ class TokenRegistrationsTest {
     assertEquals(listOf(true, true, true), listOf(registrations.claim("a"), registrations.claim("b"), registrations.claim("a")))
   }
 }
+
+class PushBrandTest {
+  @Test
+  fun readsTheBundledRecordAsTheShellDoes() {
+    val record = mapOf<String, Any>("name" to " Shop ", "appUrl" to "https://Shop.Example.com/start?x=1", "backgroundColor" to "#000000")
+    assertEquals(PushBrand("Shop", "https://Shop.Example.com/start?x=1", "shop.example.com", null), pushBrandOf(record))
+    val named = pushBrandOf(record + ("pushRegistrationUrl" to "https://shop.example.com/push"))
+    assertEquals("https://shop.example.com/push", named.registrationUrl)
+  }
+}
