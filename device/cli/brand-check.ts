@@ -1,23 +1,24 @@
-import { parseBrand, type Brand } from "../../src/shell/brand.ts";
-import { diagnoseBrand } from "./brand-diagnosis.ts";
+import type { Brand } from "../../src/shell/brand.ts";
+import { explainBrand, type BrandDiagnosis } from "./brand-diagnosis.ts";
 import type { BrandFileError } from "./brand-file.ts";
 
 /**
- * Validates a brand record as the shell does; a refusal is printed with one line per problem.
- * Properties the record does not define get a warning line each, accepted or not, since the
- * shell ignores them without a word and a misspelt one is otherwise never noticed.
+ * Validates a brand record as the shell does, judging it once; a refusal is printed with one
+ * line per problem. Properties the record does not define get a warning line each, accepted or
+ * not, since the shell ignores them without a word and a misspelt one is otherwise never noticed.
  */
-export function checkBrand(record: unknown, command = "zelvo-shell"): Brand | undefined {
-  const diagnosis = diagnoseBrand(record);
-  let brand: Brand | undefined;
-  try {
-    brand = parseBrand(record);
-  } catch (error) {
-    console.error(`${command}: ${(error as Error).message}`);
-    for (const line of [...diagnosis.problems, ...diagnosis.dropped]) console.error(`  ${line}`);
+export function checkBrand(
+  record: unknown,
+  command = "zelvo-shell",
+): { readonly brand?: Brand; readonly diagnosis: BrandDiagnosis } {
+  const explained = explainBrand(record);
+  const { message, problems, dropped, unknown } = explained.diagnosis;
+  if (message !== undefined) {
+    console.error(`${command}: ${message}`);
+    for (const line of [...problems, ...dropped]) console.error(`  ${line}`);
   }
-  for (const line of diagnosis.unknown) console.error(`${command}: warning: ${line}`);
-  return brand;
+  for (const line of unknown) console.error(`${command}: warning: ${line}`);
+  return explained;
 }
 
 /** Prints why a brand file could not be read, with the line where its JSON breaks. */

@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { diagnoseBrandText } from "./brand-diagnosis.ts";
+import { parseBrandText } from "./brand-diagnosis.ts";
 import { fileProblem } from "./file-problem.ts";
 
 /**
@@ -26,7 +26,7 @@ export function readBrandFile(path: string): unknown {
   } catch (error) {
     throw new BrandFileError(`Cannot read the brand file ${path} (${fileProblem(error)}).`);
   }
-  const read = diagnoseBrandText(text);
+  const read = parseBrandText(text);
   if (read.kind === "syntax")
     throw new BrandFileError(`The brand file ${path} is not valid JSON.`, [read.line]);
   return read.record;

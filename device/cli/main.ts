@@ -3,7 +3,6 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { DEMO_BRAND, DEMO_SITE_HOST, startDemoServer, type DemoServer } from "../../demo/index.ts";
 import { SHELL_EVENTS_PATH, type MappedOrigin } from "../node/loopback.ts";
-import { diagnoseBrand } from "./brand-diagnosis.ts";
 import { brandFileFailure, checkBrand } from "./brand-check.ts";
 import { collectorAbsence, parseSiteMappings, siteOrigins, type SiteMapping } from "./site-options.ts";
 import { MissingBrowserError } from "../chromium/chromium.ts";
@@ -170,11 +169,11 @@ function brandCommand(args: readonly string[]): number {
     brandFileFailure(error);
     return error.lines.length > 0 ? 1 : 2;
   }
-  const brand = checkBrand(record);
+  const { brand, diagnosis } = checkBrand(record);
   if (brand === undefined) return 1;
   console.log(`The shell accepts the brand record in ${file}. It reads:`);
   console.log(JSON.stringify(brand, null, 2));
-  const dropped = diagnoseBrand(record).dropped;
+  const dropped = diagnosis.dropped;
   if (dropped.length > 0) console.log("Left out:");
   for (const line of dropped) console.log(`  ${line}`);
   return 0;
@@ -240,7 +239,7 @@ export async function main(args: readonly string[]): Promise<number> {
     return 2;
   }
   // Checked before the phone starts, so a refusal can say why and the --site origins can be judged.
-  const valid = checkBrand(brand);
+  const valid = checkBrand(brand).brand;
   if (valid === undefined) return 1;
   let sites: SiteMapping[];
   try {

@@ -6,7 +6,6 @@ import { dirname, join, relative, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { brandFileFailure, checkBrand } from "../../device/cli/brand-check.ts";
 import { BrandFileError, readBrandFile } from "../../device/cli/brand-file.ts";
-import { diagnoseBrand } from "../../device/cli/brand-diagnosis.ts";
 import { fileProblem } from "../../device/cli/file-problem.ts";
 import { ANDROID_PROJECT, REPO_ROOT } from "./android-tools.ts";
 import {
@@ -156,9 +155,9 @@ export async function androidBrand(args: readonly string[]): Promise<number> {
     brandFileFailure(error, COMMAND);
     return error.lines.length > 0 ? 1 : 2;
   }
-  const brand = checkBrand(record, COMMAND);
+  const { brand, diagnosis } = checkBrand(record, COMMAND);
   if (brand === undefined) return 1;
-  for (const line of diagnoseBrand(record).dropped) console.log(`${COMMAND}: left out: ${line}`);
+  for (const line of diagnosis.dropped) console.log(`${COMMAND}: left out: ${line}`);
 
   const project = resolve(options.project ?? ANDROID_PROJECT);
   if (!existsSync(join(project, "app", "build.gradle"))) {
