@@ -2,7 +2,6 @@ import { randomBytes } from "node:crypto";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import {
   BRANDED_PUSH_MODULE,
-  ownMember,
   PUSH_DIAGNOSTIC_EVENT,
   PUSH_OPEN_URL_EVENT,
 } from "../../src/native/branded-push.ts";
@@ -540,7 +539,7 @@ export class BrandedPushDevice {
     this.#report({ event: "push_token_requested" });
     const token = (this.#token = this.options.newToken?.() ?? deviceToken());
     this.#report({ event: "push_token_received" });
-    const url = pushRegistrationUrl(ownMember(this.options.brand, "pushRegistrationUrl"), brand.siteHost);
+    const url = pushRegistrationUrl(brand.pushRegistrationUrl, brand.siteHost);
     this.#report({ event: "push_register_started" });
     const answer = await registerToken(http, url, token);
     const report = registrationReport(answer);

@@ -70,6 +70,7 @@ describe("the Android brand command", () => {
         iconUri: "brand_icon",
         appVersion: "2.3.4",
         buildNumber: 42,
+        pushRegistrationUrl: "https://shop.example.com/push?app=1",
       }),
     );
     const sha = "ab".repeat(32);
@@ -93,6 +94,7 @@ describe("the Android brand command", () => {
     assert.ok(source.includes(`"name" to " Bob's \\"\\$hop\\" & <Co> ",`), source);
     assert.ok(source.includes(`"appUrl" to "https://Shop.Example.com/start",`));
     assert.ok(source.includes(`"buildNumber" to 42,`));
+    assert.ok(source.includes(`"pushRegistrationUrl" to "https://shop.example.com/push?app=1",`));
     const links = JSON.parse(read("assetlinks.json")) as [{ target: Record<string, unknown> }];
     assert.equal(links[0].target["package_name"], "com.example.shop");
     assert.deepEqual(links[0].target["sha256_cert_fingerprints"], [

@@ -102,6 +102,8 @@ export function bundledBrandSource(brand: Brand): string {
   ];
   if (brand.appVersion !== undefined) members.push(["appVersion", kotlinString(brand.appVersion)]);
   if (brand.buildNumber !== undefined) members.push(["buildNumber", String(brand.buildNumber)]);
+  if (brand.pushRegistrationUrl !== undefined)
+    members.push(["pushRegistrationUrl", kotlinString(brand.pushRegistrationUrl)]);
   return [
     "// Written by npm run android:brand from the brand file; edit the brand file, not this.",
     "package com.zelvo.shell.core.brand",
