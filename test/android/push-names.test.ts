@@ -6,6 +6,7 @@ import {
   PUSH_DIAGNOSTIC_EVENT,
   PUSH_OPEN_URL_EVENT,
 } from "../../src/native/branded-push.ts";
+import { BRAND_PROPERTIES } from "../../src/shell/brand-rules.ts";
 import { PUSH_REGISTRATION_PATH } from "../../src/shell/push-registration.ts";
 import { SHELL_EVENTS, SHELL_REASONS } from "../../src/telemetry/catalogue.ts";
 
@@ -27,6 +28,7 @@ describe("the Android push part's names are the shell's", () => {
     assert.equal(names.get("OPEN_URL_EVENT"), PUSH_OPEN_URL_EVENT);
     assert.equal(names.get("DIAGNOSTIC_EVENT"), PUSH_DIAGNOSTIC_EVENT);
     assert.equal(names.get("DEFAULT_REGISTRATION_PATH"), PUSH_REGISTRATION_PATH);
+    assert.ok(BRAND_PROPERTIES.includes(names.get("BRAND_REGISTRATION_URL") as never), "a brand property");
   });
 
   test("every diagnostic it can send passes the shell's filter: push events and reasons of the catalogue", () => {
