@@ -80,8 +80,9 @@ describe("the Android brand command", () => {
     const read = (path: string) => readFileSync(join(project, path), "utf8");
     assert.match(
       read("app/brand.properties"),
-      /applicationId=com\.example\.shop\nversionCode=42\nversionName=2\.3\.4\nsiteHost=shop\.example\.com\n/,
+      /\nversionCode=42\nversionName=2\.3\.4\nsiteHost=shop\.example\.com\n/,
     );
+    assert.match(read("app/build.gradle"), /\n {8}applicationId "com\.example\.shop"\n/);
     assert.match(
       read("app/src/main/res/values/brand.xml"),
       /<string name="app_name">Bob\\'s \\"\$hop\\" &amp; &lt;Co&gt;<\/string>/,

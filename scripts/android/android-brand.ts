@@ -16,6 +16,7 @@ import {
   bundledBrandSource,
   DEFAULT_VERSION_NAME,
   normalFingerprint,
+  withApplicationId,
 } from "./brand-values.ts";
 import { launcherIcons, letterIcon, splashLogos } from "./brand-images.ts";
 import { keystoreFingerprint, type KeystoreEntry } from "./signing-fingerprint.ts";
@@ -190,10 +191,19 @@ export async function androidBrand(args: readonly string[]): Promise<number> {
   }
 
   const values = { applicationId: options.package, fingerprints: prints };
+  const gradlePath = join(project, "app", "build.gradle");
+  const gradle = withApplicationId(readFileSync(gradlePath, "utf8"), options.package);
+  if (gradle === undefined) {
+    console.error(
+      `${COMMAND}: ${gradlePath} has no applicationId "…" line in its defaultConfig to write the id on`,
+    );
+    return 2;
+  }
   const main = join(project, "app", "src", "main");
   const res = join(main, "res");
   const written: Written[] = [
-    writeIfChanged(join(project, "app", "brand.properties"), brandProperties(brand, values)),
+    writeIfChanged(gradlePath, gradle),
+    writeIfChanged(join(project, "app", "brand.properties"), brandProperties(brand)),
     writeIfChanged(join(res, "values", "brand.xml"), brandResources(brand)),
     writeIfChanged(
       join(main, "java", "com", "zelvo", "shell", "core", "brand", "BundledBrand.kt"),

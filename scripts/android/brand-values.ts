@@ -35,16 +35,26 @@ export function normalFingerprint(text: string): string | undefined {
 /** The version name when the brand has none; the version code is then 1. */
 export const DEFAULT_VERSION_NAME = "1.0.0";
 
-/** `app/brand.properties`: read by the Gradle build as data (id, version, the App Links host). */
-export function brandProperties(brand: Brand, options: AndroidBrandOptions): string {
+/** `app/brand.properties`: read by the Gradle build as data (version, the App Links host). */
+export function brandProperties(brand: Brand): string {
   return [
     "# Written by npm run android:brand from the brand file; edit the brand file, not this.",
-    `applicationId=${options.applicationId}`,
     `versionCode=${brand.buildNumber ?? 1}`,
     `versionName=${brand.appVersion ?? DEFAULT_VERSION_NAME}`,
     `siteHost=${brand.siteHost}`,
     "",
   ].join("\n");
+}
+
+const APPLICATION_ID_LINE = /^(\s*)applicationId\s+"[^"\n]*"/m;
+
+/**
+ * `app/build.gradle` with the brand's application id on its `applicationId` line, where React
+ * Native's CLI reads it too; undefined when the file has no such line to write it on.
+ */
+export function withApplicationId(buildGradle: string, applicationId: string): string | undefined {
+  if (!APPLICATION_ID_LINE.test(buildGradle)) return undefined;
+  return buildGradle.replace(APPLICATION_ID_LINE, `$1applicationId "${applicationId}"`);
 }
 
 /** A text as an Android string resource's content: XML-escaped, and Android's own escapes. */

@@ -3,6 +3,8 @@
 // It answers a record that evaluateJavascript hands back as JSON: the page's download name for
 // the address and, for a "blob:" address, the Blob's type and bytes in base64. It reads the
 // records of the shell's download capture script and changes nothing the page can see.
+/* global window, Blob, XMLHttpRequest, btoa */
+/* eslint-disable @typescript-eslint/no-unused-expressions -- the file is one function expression, which the native side calls */
 (function (url, maxBytes) {
   "use strict";
   var own = Object.prototype.hasOwnProperty;
@@ -57,7 +59,7 @@
     }
     answer.base64 = btoa(binary);
     return answer;
-  } catch (failed) {
+  } catch {
     return { error: "unreadable" };
   }
-})
+});

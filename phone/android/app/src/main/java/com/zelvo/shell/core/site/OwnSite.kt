@@ -9,14 +9,14 @@ import java.util.Locale
  * A port, user information or a trailing dot makes it another host. The cases are a table that
  * the shell's own tests read too.
  */
-fun isOwnSiteUrl(url: String, siteHost: String): Boolean {
-  if (url.length < SCHEME.length || !url.regionMatches(0, SCHEME, 0, SCHEME.length, ignoreCase = true)) {
-    return false
-  }
-  val rest = url.substring(SCHEME.length)
-  val end = rest.indexOfFirst { it == '/' || it == '?' || it == '#' }.let { if (it < 0) rest.length else it }
-  if (end == 0) return false
-  return rest.substring(0, end).lowercase(Locale.ROOT) == siteHost
-}
+fun isOwnSiteUrl(url: String, siteHost: String): Boolean = siteHostOf(url) == siteHost
 
 private const val SCHEME = "https://"
+
+/** The lower-case host of an "https://" address, as the own-site rule reads it; null otherwise. */
+fun siteHostOf(url: String): String? {
+  if (url.length < SCHEME.length || !url.regionMatches(0, SCHEME, 0, SCHEME.length, ignoreCase = true)) return null
+  val rest = url.substring(SCHEME.length)
+  val end = rest.indexOfFirst { it == '/' || it == '?' || it == '#' }.let { if (it < 0) rest.length else it }
+  return if (end == 0) null else rest.substring(0, end).lowercase(Locale.ROOT)
+}
