@@ -22,9 +22,12 @@ function kotlinConstants(file: string, objectName: string): Map<string, string> 
 }
 
 describe("the Android push part's names are the shell's", () => {
-  test("the module, its events and the registration path", () => {
+  test("the module, its events, the registration path and the brand property", () => {
     const names = kotlinConstants("PushNames.kt", "PushNames");
-    assert.equal(names.get("MODULE"), BRANDED_PUSH_MODULE);
+    assert.equal(
+      kotlinConstants("../contract/ContractNames.kt", "ContractNames").get("PUSH_MODULE"),
+      BRANDED_PUSH_MODULE,
+    );
     assert.equal(names.get("OPEN_URL_EVENT"), PUSH_OPEN_URL_EVENT);
     assert.equal(names.get("DIAGNOSTIC_EVENT"), PUSH_DIAGNOSTIC_EVENT);
     assert.equal(names.get("DEFAULT_REGISTRATION_PATH"), PUSH_REGISTRATION_PATH);

@@ -7,7 +7,6 @@ import com.facebook.react.ReactHost
 import com.facebook.react.ReactNativeApplicationEntryPoint.loadReactNative
 import com.facebook.react.defaults.DefaultReactHost.getDefaultReactHost
 import com.zelvo.shell.network.NoRedirectClients
-import com.zelvo.shell.push.PushPackage
 import com.zelvo.shell.webview.WebViewHooks
 
 class MainApplication : Application(), ReactApplication {
@@ -15,10 +14,7 @@ class MainApplication : Application(), ReactApplication {
   override val reactHost: ReactHost by lazy {
     getDefaultReactHost(
         context = applicationContext,
-        packageList = PackageList(this).packages.apply {
-          add(ZelvoPackage())
-          add(PushPackage())
-        },
+        packageList = PackageList(this).packages.apply { add(ZelvoPackage()) },
     )
   }
 

@@ -14,10 +14,10 @@ import com.facebook.react.modules.core.PermissionAwareActivity
 import com.facebook.react.modules.core.PermissionListener
 import com.google.firebase.FirebaseApp
 import com.google.firebase.messaging.FirebaseMessaging
+import com.zelvo.shell.core.contract.ContractNames
 import com.zelvo.shell.core.push.PermissionAnswer
 import com.zelvo.shell.core.push.PushDiagnostic
 import com.zelvo.shell.core.push.PushEvents
-import com.zelvo.shell.core.push.PushNames
 import com.zelvo.shell.core.push.permissionReports
 import com.zelvo.shell.core.push.shouldAskPermission
 import com.zelvo.shell.core.push.tokenFailure
@@ -37,7 +37,7 @@ class BrandedPushModule(private val context: ReactApplicationContext) : ReactCon
     }
   }
 
-  override fun getName(): String = PushNames.MODULE
+  override fun getName(): String = ContractNames.PUSH_MODULE
 
   @ReactMethod
   fun attach(handle: Double, promise: Promise) {

@@ -1,13 +1,11 @@
 package com.zelvo.shell.core.push
 
 /**
- * The names the shell and the brand's server speak with the native push part. The shell's own
- * names are written once in its TypeScript source; a test holds these to those.
+ * The names the shell and the brand's server speak with the native push part (the module's own
+ * is in `ContractNames`). The shell's names are written once in its TypeScript source; a test
+ * holds these to those.
  */
 object PushNames {
-  /** The native module the shell looks up. */
-  const val MODULE = "BrandedPush"
-
   /** The event of a notification opened while the shell listens. */
   const val OPEN_URL_EVENT = "brandedPushOpenUrl"
 
