@@ -82,7 +82,7 @@ class BrandedPushModule(private val context: ReactApplicationContext) : ReactCon
             ContextCompat.checkSelfPermission(context, Manifest.permission.POST_NOTIFICATIONS) ==
                 PackageManager.PERMISSION_GRANTED
     if (!shouldAskPermission(Build.VERSION.SDK_INT, granted)) return requestToken()
-    val activity = currentActivity as? PermissionAwareActivity
+    val activity = reactApplicationContext.currentActivity as? PermissionAwareActivity
     if (activity == null) return answered(PermissionAnswer.FAILED)
     val listener = PermissionListener { requestCode, _, results ->
       if (requestCode != PERMISSION_REQUEST) return@PermissionListener false
