@@ -41,13 +41,18 @@ class BrandedPushModule(private val context: ReactApplicationContext) : ReactCon
 
   @ReactMethod
   fun attach(handle: Double, promise: Promise) {
-    if (configured) {
-      PushHub.attach(handle)
-      // Asked once the brand's page is bound, not over the splash at start: the user sees whose
-      // notifications they are allowing.
-      if (setUp.compareAndSet(false, true)) UiThreadUtil.runOnUiThread { askPermissionThenToken() }
+    try {
+      if (configured) {
+        PushHub.attach(handle)
+        // Asked once the brand's page is bound, not over the splash at start: the user sees whose
+        // notifications they are allowing.
+        if (setUp.compareAndSet(false, true)) UiThreadUtil.runOnUiThread { askPermissionThenToken() }
+      }
+      promise.resolve(null)
+    } catch (e: RuntimeException) {
+      // The shell reports a binding that failed ("push_setup_failed") and tries again later.
+      promise.reject("ATTACH_FAILED", e)
     }
-    promise.resolve(null)
   }
 
   @ReactMethod
