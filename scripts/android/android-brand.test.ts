@@ -34,6 +34,13 @@ function projectCopy(t: TestContext): string {
   return dir;
 }
 
+/** Writes `record` as a brand file in `project` and answers its path. */
+function brandFile(project: string, name: string, record: Record<string, unknown>): string {
+  const path = join(project, name);
+  writeFileSync(path, JSON.stringify(record));
+  return path;
+}
+
 function brandCommand(args: readonly string[]) {
   return spawnSync(
     process.execPath,
@@ -60,19 +67,15 @@ describe("the Android brand command", () => {
 
   test("writes another brand's values, and a second run changes nothing", (t) => {
     const project = projectCopy(t);
-    const brand = join(project, "other.json");
-    writeFileSync(
-      brand,
-      JSON.stringify({
-        name: ' Bob\'s "$hop" & <Co> ',
-        appUrl: "https://Shop.Example.com/start",
-        backgroundColor: "#FFFFFF",
-        iconUri: "brand_icon",
-        appVersion: "2.3.4",
-        buildNumber: 42,
-        pushRegistrationUrl: "https://shop.example.com/push?app=1",
-      }),
-    );
+    const brand = brandFile(project, "other.json", {
+      name: ' Bob\'s "$hop" & <Co> ',
+      appUrl: "https://Shop.Example.com/start",
+      backgroundColor: "#FFFFFF",
+      iconUri: "brand_icon",
+      appVersion: "2.3.4",
+      buildNumber: 42,
+      pushRegistrationUrl: "https://shop.example.com/push?app=1",
+    });
     const sha = "ab".repeat(32);
     const args = [brand, "--package", "com.example.shop", "--sha256", sha, "--project", project];
     const first = brandCommand(args);
@@ -111,18 +114,14 @@ describe("the Android brand command", () => {
 
   test("leaves out optional values the shell would drop", (t) => {
     const project = projectCopy(t);
-    const brand = join(project, "plain.json");
-    writeFileSync(
-      brand,
-      JSON.stringify({
-        name: "Plain",
-        appUrl: "https://plain.example/",
-        backgroundColor: "#000000",
-        iconUri: "BrandIcon",
-        appVersion: "v1",
-        buildNumber: 0,
-      }),
-    );
+    const brand = brandFile(project, "plain.json", {
+      name: "Plain",
+      appUrl: "https://plain.example/",
+      backgroundColor: "#000000",
+      iconUri: "BrandIcon",
+      appVersion: "v1",
+      buildNumber: 0,
+    });
     const run = brandCommand([
       brand,
       "--package",
@@ -196,16 +195,12 @@ describe("the Android brand command", () => {
   test("refuses what it cannot write, in the shell's words, and writes nothing", (t) => {
     const project = projectCopy(t);
     const before = files(project);
-    const bad = join(project, "bad.json");
-    writeFileSync(
-      bad,
-      JSON.stringify({
-        name: "X",
-        appUrl: "http://x.example/",
-        backgroundColor: "#000000",
-        iconUri: "BrandIcon",
-      }),
-    );
+    const bad = brandFile(project, "bad.json", {
+      name: "X",
+      appUrl: "http://x.example/",
+      backgroundColor: "#000000",
+      iconUri: "BrandIcon",
+    });
     const cases: [string[], number, RegExp][] = [
       [
         [bad, "--package", "com.x.y"],

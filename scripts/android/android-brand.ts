@@ -4,8 +4,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { brandFileFailure, checkBrand } from "../../device/cli/brand-check.ts";
-import { BrandFileError, readBrandFile } from "../../device/cli/brand-file.ts";
+import { checkBrandFile } from "../../device/cli/brand-check.ts";
 import { fileProblem } from "../../device/cli/file-problem.ts";
 import { ANDROID_PROJECT, REPO_ROOT } from "./android-tools.ts";
 import {
@@ -148,16 +147,9 @@ export async function androidBrand(args: readonly string[]): Promise<number> {
     return 2;
   }
 
-  let record: unknown;
-  try {
-    record = readBrandFile(file);
-  } catch (error) {
-    if (!(error instanceof BrandFileError)) throw error;
-    brandFileFailure(error, COMMAND);
-    return error.lines.length > 0 ? 1 : 2;
-  }
-  const { brand, diagnosis } = checkBrand(record, COMMAND);
-  if (brand === undefined) return 1;
+  const checked = checkBrandFile(file, COMMAND);
+  if (typeof checked === "number") return checked;
+  const { brand, diagnosis } = checked;
   for (const line of diagnosis.dropped) console.log(`${COMMAND}: left out: ${line}`);
 
   const project = resolve(options.project ?? ANDROID_PROJECT);

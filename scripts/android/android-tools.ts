@@ -20,6 +20,17 @@ export function kotlinJar(name: string): string {
   return join(kotlinLib, name);
 }
 
+/** `java` arguments that run the Kotlin compiler from npm for JVM 17, without its own stdlib. */
+export const KOTLINC: readonly string[] = [
+  "-cp",
+  kotlinJar("kotlin-compiler.jar"),
+  "org.jetbrains.kotlin.cli.jvm.K2JVMCompiler",
+  "-no-stdlib",
+  "-no-reflect",
+  "-jvm-target",
+  "17",
+];
+
 /** Every Kotlin source under `dir`, in a stable order; none when the folder is missing. */
 export function kotlinFiles(dir: string): string[] {
   let entries;

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import { BRANDED_PUSH_MODULE } from "../../src/native/branded-push.ts";
@@ -38,7 +38,25 @@ test("React Native's CLI, as Gradle's autolinking runs it, finds the app and the
     "react-native-safe-area-context",
     "react-native-webview",
   ]);
+  // The generated PackageList has no ReactNativeHost under the new architecture, and the
+  // application answers none: a library that reached for one would stop the app at start.
+  for (const name of linked) {
+    const root = join(REPO_ROOT, "phone", "node_modules", name, "android");
+    for (const file of sourceFiles(root)) {
+      assert.doesNotMatch(readFileSync(file, "utf8"), /reactNativeHost|ReactNativeHost/, file);
+    }
+  }
 });
+
+function sourceFiles(dir: string): string[] {
+  const out: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...sourceFiles(path));
+    else if (/\.(kt|java)$/.test(entry.name)) out.push(path);
+  }
+  return out;
+}
 
 test("the Kotlin modules register the names the shell looks up", () => {
   const names = new Map<string, string>();

@@ -45,8 +45,11 @@ export interface ResourceCheck {
   readonly manifestTree: string;
 }
 
-/** Packages `project`'s manifest (placeholders filled) and resources with aapt and reads them back. */
-export function checkResources(project: string): ResourceCheck {
+/**
+ * Packages `project`'s manifest (placeholders filled) and resources with aapt and reads them back;
+ * with `rFolder`, aapt also writes the app's R class there, as the build would.
+ */
+export function checkResources(project: string, rFolder?: string): ResourceCheck {
   const main = join(project, "app", "src", "main");
   const scratch = mkdtempSync(join(tmpdir(), "zelvo-aapt-"));
   try {
@@ -85,6 +88,7 @@ export function checkResources(project: string): ResourceCheck {
       FRAMEWORK_RES,
       "-F",
       apk,
+      ...(rFolder === undefined ? [] : ["-m", "-J", rFolder]),
     ]);
     if (packaged.error !== undefined) {
       return {

@@ -102,7 +102,12 @@ function judgeAddress(url: string): BrandJudgement<SiteAddress> {
   const parsed: ParsedHttpsUrl | undefined = parseHttpsUrl(url);
   if (parsed === undefined) {
     if (/^\s/.test(url)) return refused(`${describeValue(url)} begins with white space`);
-    if (/^http:\/\//i.test(url)) return refused(`${describeValue(url)} uses plain http`);
+    if (/^http:\/\//i.test(url)) {
+      // Said together, so that changing the scheme does not only uncover the next refusal.
+      const host = parseHttpsUrl(`https://${url.slice("http://".length)}`)?.host;
+      const also = host === undefined ? undefined : hostFault(host);
+      return refused(`${describeValue(url)} uses plain http${also === undefined ? "" : `, and ${also}`}`);
+    }
     if (/^https:\/\//i.test(url)) return refused(`${describeValue(url)} names no host`);
     return refused(`${describeValue(url)} does not begin with "https://"`);
   }

@@ -14,7 +14,6 @@ import com.facebook.react.bridge.ReactContextBaseJavaModule
 import com.facebook.react.bridge.ReactMethod
 import com.facebook.react.bridge.ReadableMap
 import com.facebook.react.bridge.ReadableType
-import com.zelvo.shell.MainActivity
 import com.zelvo.shell.core.auth.AuthAnswers
 import com.zelvo.shell.core.auth.AuthAttempt
 import com.zelvo.shell.core.auth.AuthErrorCodes
@@ -88,7 +87,7 @@ class AuthBrowserModule(context: ReactApplicationContext) : ReactContextBaseJava
     attempt.take()?.promise?.resolve(map(AuthAttempt.superseded))
     val activity = reactApplicationContext.currentActivity ?: return
     activity.startActivity(
-        Intent(activity, MainActivity::class.java).addFlags(Intent.FLAG_ACTIVITY_CLEAR_TOP or Intent.FLAG_ACTIVITY_SINGLE_TOP)
+        Intent(activity, activity.javaClass).addFlags(Intent.FLAG_ACTIVITY_CLEAR_TOP or Intent.FLAG_ACTIVITY_SINGLE_TOP)
     )
   }
 
