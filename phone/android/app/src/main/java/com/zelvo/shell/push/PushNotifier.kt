@@ -9,7 +9,6 @@ import android.os.Build
 import androidx.core.app.NotificationCompat
 import androidx.core.app.NotificationManagerCompat
 import androidx.core.content.ContextCompat
-import com.zelvo.shell.MainActivity
 import com.zelvo.shell.R
 import com.zelvo.shell.core.push.PushNames
 import com.zelvo.shell.core.push.PushNavigation
@@ -32,13 +31,12 @@ object PushNotifier {
     ensureChannel(context)
     // Its own id, so a tap replayed with a recreated activity is known as taken.
     val tapId = UUID.randomUUID().toString()
-    val intent =
-        Intent(context, MainActivity::class.java).apply {
-          flags = Intent.FLAG_ACTIVITY_NEW_TASK or Intent.FLAG_ACTIVITY_SINGLE_TOP
-          putExtra(PushNames.EXTRA_TAP, tapId)
-          putExtra(PushNames.DATA_URL, navigation.url)
-          navigation.navigationId?.let { putExtra(PushNames.DATA_NAVIGATION_ID, it) }
-        }
+    // The app's own launcher activity, as the push service opens for the notifications it shows.
+    val intent = context.packageManager.getLaunchIntentForPackage(context.packageName) ?: return
+    intent.flags = Intent.FLAG_ACTIVITY_NEW_TASK or Intent.FLAG_ACTIVITY_SINGLE_TOP
+    intent.putExtra(PushNames.EXTRA_TAP, tapId)
+    intent.putExtra(PushNames.DATA_URL, navigation.url)
+    navigation.navigationId?.let { intent.putExtra(PushNames.DATA_NAVIGATION_ID, it) }
     val tap =
         PendingIntent.getActivity(
             context, tapId.hashCode(), intent, PendingIntent.FLAG_IMMUTABLE or PendingIntent.FLAG_UPDATE_CURRENT)

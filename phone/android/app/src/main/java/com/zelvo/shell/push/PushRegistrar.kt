@@ -14,11 +14,12 @@ import javax.net.ssl.SSLException
 import okhttp3.Call
 import okhttp3.Callback
 import okhttp3.CookieJar
-import okhttp3.MediaType.Companion.toMediaType
+import okhttp3.MediaType
 import okhttp3.OkHttpClient
 import okhttp3.Request
-import okhttp3.RequestBody.Companion.toRequestBody
+import okhttp3.RequestBody
 import okhttp3.Response
+import okio.BufferedSink
 
 /**
  * Hands a token to the brand's site: one JSON POST over HTTPS with no cookie jar (nothing of the
@@ -43,7 +44,8 @@ object PushRegistrar {
         try {
           Request.Builder()
               .url(registrationAddress(pushBrand.registrationUrl, pushBrand.siteHost))
-              .post(registrationBody(token).toRequestBody("application/json".toMediaType()))
+              .header("Content-Type", "application/json")
+              .post(JsonBody(registrationBody(token)))
               .build()
         } catch (_: IllegalArgumentException) {
           // An address OkHttp cannot read (the brand's rules let none through) is no network call.
@@ -73,5 +75,18 @@ object PushRegistrar {
     val report = registrationReport(answer)
     if (report.event != PushEvents.REGISTER_SUCCEEDED) PushHub.registrations.failed(token)
     registrationEndReports(report, refresh).forEach(PushHub::report)
+  }
+}
+
+/** A JSON body whose type the request's own header gives, so no media type is parsed here. */
+private class JsonBody(text: String) : RequestBody() {
+  private val bytes = text.toByteArray(Charsets.UTF_8)
+
+  override fun contentType(): MediaType? = null
+
+  override fun contentLength(): Long = bytes.size.toLong()
+
+  override fun writeTo(sink: BufferedSink) {
+    sink.write(bytes)
   }
 }
