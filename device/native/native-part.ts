@@ -26,7 +26,7 @@ import {
   tokenShown,
   type PushDiagnosticPayload,
 } from "./push-registration.ts";
-import { PushTaps } from "./push-taps.ts";
+import { PushTaps, type TapOutcome } from "./push-taps.ts";
 
 /** The native module names the shell looks up. */
 export const AUTH_BROWSER_MANAGER = "AuthBrowserManager";
@@ -440,23 +440,27 @@ export class BrandedPushDevice {
    * The user taps a notification whose payload is `payload`, handed to the shell unchanged: as
    * an open event while a web view is bound and the shell listens (unless `pending`), else kept
    * for the next binding, replacing one that already waits. A tap with the `id` of one taken
-   * before (a notification delivered twice) is ignored.
+   * before (a notification delivered twice) is ignored. Answers what became of the tap.
    */
-  tapPayload(payload: unknown, options: { readonly pending?: boolean; readonly id?: string } = {}): void {
+  tapPayload(
+    payload: unknown,
+    options: { readonly pending?: boolean; readonly id?: string } = {},
+  ): TapOutcome {
     const outcome = this.#taps.tap(payload, options.id, options);
     if (outcome === "ignored") {
       this.say(`push: ${payloadText(payload)} was tapped before; nothing is handed out twice`);
-      return;
+      return outcome;
     }
     const id = navigationIdOf(payload);
     this.#report({ event: "push_tapped", ...id });
     if (outcome === "opened") {
       this.say(`push: opened ${payloadText(payload)}`);
       this.modules.emit(BRANDED_PUSH_MODULE, PUSH_OPEN_URL_EVENT, payload);
-      return;
+      return outcome;
     }
     this.#report({ event: "push_tap_deferred", ...id });
     this.say(`push: ${payloadText(payload)} waits for the shell`);
+    return outcome;
   }
 
   /**

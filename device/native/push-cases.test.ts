@@ -101,7 +101,7 @@ describe("the shared push cases on the desktop device", () => {
           case "tap": {
             const { id, ...navigation } = step.tap;
             sent.length = 0;
-            push.tapPayload(navigation, { id });
+            assert.equal(push.tapPayload(navigation, { id }), step.expect, where);
             // Diagnostics made before the shell listened are sent once it does, a turn later.
             await Promise.resolve();
             const diagnostics = sent.filter(([kind]) => kind === "diagnostic").map(([, p]) => p);
