@@ -16,8 +16,14 @@ object PushLaunches {
   fun onNewIntent(intent: Intent?) = take(intent, replayed = false)
 
   private fun take(intent: Intent?, replayed: Boolean) {
-    val extras = intent?.extras ?: return
-    val strings = extras.keySet().associateWith { key -> extras.getString(key) }
+    val strings =
+        try {
+          val extras = intent?.extras ?: return
+          extras.keySet().associateWith { key -> extras.getString(key) }
+        } catch (_: RuntimeException) {
+          // Extras another app put in that cannot be read (the activity is exported) are no tap.
+          return
+        }
     val tap = launchTap(strings, replayed, pushBrand.appUrl) ?: return
     PushHub.tap(tap)
   }
