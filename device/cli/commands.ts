@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { isShellEventName } from "../../src/telemetry/catalogue.ts";
 import { parsePushMessage, type PushMessage } from "../native/push-message.ts";
+import { postPushNotification } from "../native/push-notification.ts";
 import { REPORTED_LIMIT, type Phone } from "../phone/phone.ts";
 
 /** One step a user or a scenario file gives the device. */
@@ -11,7 +12,8 @@ export type Command =
   | { readonly kind: "push"; readonly payload: unknown; readonly pending: boolean }
   | { readonly kind: "push-diagnostic"; readonly payload: unknown }
   | { readonly kind: "push-message"; readonly message: PushMessage }
-  | { readonly kind: "push-tap" }
+  | { readonly kind: "notify"; readonly payload: unknown }
+  | { readonly kind: "notification"; readonly action: "tap" | "dismiss"; readonly id?: number }
   | {
       readonly kind:
         "offline" | "online" | "background" | "foreground" | "back" | "crash" | "events" | "quit";
@@ -64,10 +66,18 @@ export const COMMAND_USES: readonly CommandUse[] = [
   },
   {
     usage:
-      'push-message JSON        a message arrives in front, e.g. {"data":{"url":URL,"title":T,"body":B}}; shown if it has a title or text',
+      'push-message JSON        a push message arrives, e.g. {"data":{"url":URL,"title":T,"body":B}}; shown as the Android app would (or not, if silent)',
     words: ["push-message"],
   },
-  { usage: "push-tap                 tap the newest notification a message showed", words: ["push-tap"] },
+  {
+    usage:
+      'notify URL [NAVIGATION_ID] | notify --json PAYLOAD   a notification arrives and waits to be tapped ("title", "text")',
+    words: ["notify"],
+  },
+  {
+    usage: "notification tap|dismiss [ID]   tap a notification (the newest without an id) or swipe it away",
+    words: ["notification"],
+  },
   { usage: "offline | online         take the phone off the network or back", words: ["offline", "online"] },
   {
     usage: "background | foreground  send the app to the background or bring it back",
@@ -158,24 +168,41 @@ function jsonValue(text: string, command: string): unknown {
   }
 }
 
-/** `push [--pending] URL [NAVIGATION_ID]` or `push [--pending] --json JSON`; `rest` follows the word. */
-function pushCommand(rest: string): Command {
+/**
+ * `push [--pending] URL [NAVIGATION_ID]` or `push [--pending] --json JSON`, and `notify` alike
+ * without `--pending`; `rest` follows the word.
+ */
+function pushCommand(rest: string, word: "push" | "notify" = "push"): Command {
   let text = rest;
   let pending = false;
+  const made = (payload: unknown): Command =>
+    word === "push" ? { kind: "push", payload, pending } : { kind: "notify", payload };
   for (;;) {
     const flag = /^(--\S+)\s*/.exec(text);
     if (flag === null) break;
     text = text.slice(flag[0].length);
-    if (flag[1] === "--pending") pending = true;
-    else if (flag[1] === "--json") return { kind: "push", payload: jsonValue(text.trim(), "push"), pending };
-    else throw new CommandError(`push: unknown option "${flag[1]}" (--pending, --json)`);
+    if (flag[1] === "--pending" && word === "push") pending = true;
+    else if (flag[1] === "--json") return made(jsonValue(text.trim(), word));
+    else
+      throw new CommandError(
+        `${word}: unknown option "${flag[1]}" (${word === "push" ? "--pending, --json" : "--json"})`,
+      );
   }
   const args = text.split(/\s+/).filter((arg) => arg !== "");
   if (args.length > 2)
-    throw new CommandError("push: an address and at most a navigation id (or --json JSON)");
-  const url = absoluteUrl(args[0], "push");
+    throw new CommandError(`${word}: an address and at most a navigation id (or --json JSON)`);
+  const url = absoluteUrl(args[0], word);
   const navigationId = args[1];
-  return { kind: "push", payload: navigationId === undefined ? { url } : { url, navigationId }, pending };
+  return made(navigationId === undefined ? { url } : { url, navigationId });
+}
+
+/** `notification tap|dismiss [ID]`. */
+function notificationCommand(args: readonly string[]): Command {
+  const [action, id, ...extra] = args;
+  if ((action !== "tap" && action !== "dismiss") || extra.length > 0)
+    throw new CommandError("notification: tap or dismiss, and at most a notification's number");
+  if (id === undefined) return { kind: "notification", action };
+  return { kind: "notification", action, id: wholeNumber(id, "notification") };
 }
 
 function wholeNumber(text: string, what: string): number {
@@ -227,9 +254,10 @@ export function parseCommand(line: string): Command | undefined {
       if (typeof message === "string") throw new CommandError(`push-message: ${message}`);
       return { kind: "push-message", message };
     }
-    case "push-tap":
-      if (args.length > 0) throw new CommandError("push-tap takes no argument");
-      return { kind: "push-tap" };
+    case "notify":
+      return pushCommand(rest, "notify");
+    case "notification":
+      return notificationCommand(args);
     case "offline":
     case "online":
     case "background":
@@ -337,8 +365,15 @@ export async function runCommand(command: Command, target: CommandTarget): Promi
     case "push-message":
       phone.native.push.receive(command.message);
       break;
-    case "push-tap":
-      if (!phone.native.push.tapShown()) throw new Error("push-tap: no notification is shown");
+      break;
+    case "notify": {
+      const native = phone.native;
+      postPushNotification(native.notifications, native.push, native.appName, command.payload);
+      break;
+    }
+    case "notification":
+      if (command.action === "tap") phone.native.notifications.tap(command.id);
+      else phone.native.notifications.dismiss(command.id);
       break;
     case "offline":
     case "online":

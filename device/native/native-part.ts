@@ -17,7 +17,6 @@ import {
   pushNavigation,
   shownNotification,
   type PushMessage,
-  type PushNavigation,
   type ShownNotification,
 } from "./push-message.ts";
 import {
@@ -27,6 +26,9 @@ import {
   type PushDiagnosticPayload,
 } from "./push-registration.ts";
 import { PushTaps, type TapOutcome } from "./push-taps.ts";
+import { DownloadsDevice } from "./downloads-device.ts";
+import { NotificationTray } from "./notification-tray.ts";
+import { appNameOf } from "./push-notification.ts";
 
 /** The native module names the shell looks up. */
 export const AUTH_BROWSER_MANAGER = "AuthBrowserManager";
@@ -363,6 +365,8 @@ export interface BrandedPushDeviceOptions {
   readonly http?: Http;
   /** Makes the phone's push token. */
   readonly newToken?: () => string;
+  /** Where received messages show; without it they are only printed. */
+  readonly tray?: NotificationTray;
 }
 
 /**
@@ -375,7 +379,6 @@ export interface BrandedPushDeviceOptions {
 export class BrandedPushDevice {
   readonly #taps = new PushTaps<unknown>();
   readonly #waiting: PushDiagnosticPayload[] = [];
-  readonly #shown: PushNavigation[] = [];
   #token: string | undefined;
   #registering: Promise<void> | undefined;
   constructor(
@@ -385,7 +388,7 @@ export class BrandedPushDevice {
   ) {}
 
   /** The web views bound to push handling, by native view handle. */
-  get attached(): ReadonlySet<number> {
+  get attached(): Set<number> {
     return this.#taps.attached;
   }
 
@@ -464,33 +467,25 @@ export class BrandedPushDevice {
   }
 
   /**
-   * A message arrives while the app is in front: shown as a notification in the brand's channel
-   * when it has a title or a text. Answers what it shows, or undefined for a silent message.
+   * A push message arrives: shown in the notification area under the brand's name when it has a
+   * title or a text, as the Android app shows it, where a tap hands its page to the shell as a
+   * tapped notification. Answers what it shows, or undefined for a silent message.
    */
   receive(message: PushMessage): ShownNotification | undefined {
     const brand = this.#brand();
     const navigation = pushNavigation(message, brand?.appUrl ?? "");
     const id = navigation.navigationId === undefined ? {} : { navigationId: navigation.navigationId };
     this.#report({ event: "push_received", ...id });
-    const shown = shownNotification(message, brand?.name ?? "");
+    const shown = shownNotification(message, brand?.name.trim() ?? "");
     if (shown === undefined) {
       this.say(`push: message received for ${navigation.url}, shown as nothing (no title or text)`);
       return undefined;
     }
     this.#report({ event: "push_display_requested", ...id });
-    this.#shown.push(navigation);
-    this.say(
-      `push: notification "${shown.title}"${shown.body === "" ? "" : `: ${shown.body}`} (opens ${navigation.url})`,
-    );
+    const post = { app: brand?.name.trim() ?? "App", title: shown.title, text: shown.body };
+    if (this.options.tray === undefined) this.say(`push: notification "${shown.title}": ${shown.body}`);
+    else this.options.tray.post({ ...post, onTap: () => this.tapPayload(navigation) });
     return shown;
-  }
-
-  /** The user taps the newest notification still shown; false when none is. */
-  tapShown(): boolean {
-    const navigation = this.#shown.pop();
-    if (navigation === undefined) return false;
-    this.tapPayload(navigation);
-    return true;
   }
 
   /** The native push handling reports one of its steps. */
@@ -592,6 +587,18 @@ export interface NativePart {
   readonly auth: AuthBrowserDevice;
   readonly push: BrandedPushDevice;
   readonly haptics: BrandedHapticsDevice;
+  /** The system's notification area, where pushes and finished downloads show. */
+  readonly notifications: NotificationTray;
+  readonly downloads: DownloadsDevice;
+  /** The name the phone shows for the app, in its notifications. */
+  readonly appName: string;
+}
+
+/** Where the native part meets the web views: their browser context, and where downloads go. */
+export interface NativeWebViewOptions {
+  readonly context?: BrowserContext;
+  /** Absent: a new folder in the system's temporary folder. */
+  readonly downloadFolder?: string;
 }
 
 /** Installs the native modules into the device's registry, with `brand` as the bundled brand record. */
@@ -599,15 +606,24 @@ export function installNativePart(
   modules: DeviceNativeModules,
   brand: unknown,
   options: AuthBrowserDeviceOptions & { readonly http?: Http },
+  webViews: NativeWebViewOptions = {},
 ): NativePart {
   const auth = new AuthBrowserDevice(options);
+  const notifications = new NotificationTray(options.say);
   const push = new BrandedPushDevice(modules, options.say, {
     brand,
+    tray: notifications,
     ...(options.http === undefined ? {} : { http: options.http }),
   });
   const haptics = new BrandedHapticsDevice(options.say);
+  const downloads = new DownloadsDevice({
+    say: options.say,
+    tray: notifications,
+    ...(webViews.downloadFolder === undefined ? {} : { folder: webViews.downloadFolder }),
+  });
+  if (webViews.context !== undefined) downloads.watch(webViews.context);
   modules.install(AUTH_BROWSER_MANAGER, auth.module(brand));
   modules.install(BRANDED_PUSH, push.module());
   modules.install(BRANDED_HAPTICS, haptics.module());
-  return { auth, push, haptics };
+  return { auth, push, haptics, notifications, downloads, appName: appNameOf(brand) };
 }

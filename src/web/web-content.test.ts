@@ -240,6 +240,11 @@ describe("offline banner", () => {
       (view.byTestId("web-content").children as HostElement[]).map((child) => child.props["testID"]);
     assert.deepEqual(order(), [undefined, "web-content-offline", "web-content-error"]);
     assert.equal(view.byTestId("web-content").children[0]?.kind === "element", true);
+    // The banner takes its strip in the column and the web view's box gives it up, so the page
+    // is laid out above it rather than covered by it.
+    const [webBox] = view.byTestId("web-content").children as HostElement[];
+    assert.equal(style(webBox!).flex, 1);
+    assert.equal(style(view.byTestId("web-content-offline")).position, undefined);
     view.press(view.byTestId("web-content-retry"));
     await view.settle();
     assert.deepEqual(order(), [undefined, "web-content-offline", "web-content-recovering"]);

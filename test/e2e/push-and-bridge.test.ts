@@ -239,21 +239,36 @@ describe("push tokens and messages on the device", () => {
       }),
   );
 
-  test("a message received in front is shown, and its tap opens its page", STEP, () =>
-    file.run(async (device) => {
-      const { phone, lines } = device;
-      await phone.waitForEvent("web_load_finished");
-      await until(phone, "a web view bound to push", () => phone.native.push.attached.size > 0);
-      const id = "7b1e0c2d-3f4a-4b5c-8d6e-9f0a1b2c3d4e";
-      await command(
-        device,
-        `push-message {"data": {"url": "${SITE}/list", "navigationId": "${id}", "title": "Sale", "body": "Today only"}}`,
-      );
-      assert.ok(lines.includes(`push: notification "Sale": Today only (opens ${SITE}/list)`));
-      await command(device, "push-tap");
-      await openedUnder(device, `${SITE}/list`, id, ["push_received", "push_display_requested", ...TOLD]);
-      await assert.rejects(command(device, "push-tap"), /no notification is shown/);
-    }),
+  test(
+    "a push message is shown in the notification area, and its tap opens its page; a silent one shows nothing",
+    STEP,
+    () =>
+      file.run(async (device) => {
+        const { phone, lines } = device;
+        await phone.waitForEvent("web_load_finished");
+        await until(phone, "a web view bound to push", () => phone.native.push.attached.size > 0);
+        const id = "7b1e0c2d-3f4a-4b5c-8d6e-9f0a1b2c3d4e";
+        await command(
+          device,
+          `push-message {"data": {"url": "${SITE}/list", "navigationId": "${id}", "title": "Sale", "body": "Today only"}}`,
+        );
+        const posted = lines.find((l) =>
+          /^notification \d+: "Sale" from Zelvo Demo Shop: Today only$/.test(l),
+        );
+        assert.ok(posted !== undefined, "shown under the brand's name");
+        assert.deepEqual(
+          phone.native.notifications
+            .list()
+            .map(({ title, text }) => ({ title, text }))
+            .slice(-1),
+          [{ title: "Sale", text: "Today only" }],
+        );
+        await command(device, "notification tap");
+        await openedUnder(device, `${SITE}/list`, id, ["push_received", "push_display_requested", ...TOLD]);
+        const shown = phone.native.notifications.list().length;
+        await command(device, `push-message {"data": {"url": "${SITE}/light"}}`);
+        assert.equal(phone.native.notifications.list().length, shown, "a silent message shows nothing");
+      }),
   );
 });
 

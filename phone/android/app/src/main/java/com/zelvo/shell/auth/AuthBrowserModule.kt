@@ -67,15 +67,16 @@ class AuthBrowserModule(context: ReactApplicationContext) : ReactContextBaseJava
         openCustomTab(activity, plan.url, plan.ephemeral, plan.reason, promise)
       }
       is AuthLaunch.AuthTab -> {
-        attempt.begin(Waiting(promise, plan))?.promise?.resolve(map(AuthAttempt.superseded))
+        val waiting = Waiting(promise, plan)
+        attempt.begin(waiting)?.promise?.resolve(map(AuthAttempt.superseded))
         activity.runOnUiThread {
           val launcher = AuthTabLauncher.current()
           if (launcher == null) {
-            attempt.take()?.promise?.reject(AuthErrorCodes.START_FAILED, "The authentication tab was not registered")
+            attempt.takeIf(waiting)?.promise?.reject(AuthErrorCodes.START_FAILED, "The authentication tab was not registered")
             return@runOnUiThread
           }
           runCatching { authTab(plan.ephemeral).launch(launcher, Uri.parse(plan.url), plan.host, plan.path) }
-              .onFailure { attempt.take()?.promise?.reject(AuthErrorCodes.START_FAILED, it) }
+              .onFailure { attempt.takeIf(waiting)?.promise?.reject(AuthErrorCodes.START_FAILED, it) }
         }
       }
     }

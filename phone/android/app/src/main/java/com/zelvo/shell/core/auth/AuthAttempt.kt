@@ -25,6 +25,17 @@ class AuthAttempt<P : Any> {
     return current
   }
 
+  /**
+   * Takes the waiting attempt only when it is still `expected`: a launch that failed answers its
+   * own attempt, never one that came after it.
+   */
+  @Synchronized
+  fun takeIf(expected: P): P? {
+    if (waiting !== expected) return null
+    waiting = null
+    return expected
+  }
+
   companion object {
     /** The answer to an attempt that a newer one, or `closeAuth`, replaced. */
     val superseded: Map<String, String> = AuthAnswers.cancel()

@@ -7,7 +7,8 @@ import java.net.URLDecoder
  * name the server's Content-Disposition gives, else the last path segment of an http(s)
  * address, else "download"; with an extension from its media type when it has none. Whatever
  * the page or server wrote, the result is one plain file name: no folders, no control or
- * reserved characters, no leading dot, at most 120 characters.
+ * reserved characters, no dot or space at either end, at most 120 characters. The desktop
+ * device names its downloads by the same rules, and both read one table of cases.
  */
 fun downloadFileName(pageName: String?, contentDisposition: String?, url: String, mimeType: String?): String {
   val chosen =
@@ -50,16 +51,17 @@ private fun plainFileName(name: String): String =
         .substringAfterLast('\\')
         .map { c -> if (c < ' ' || c == '\u007f' || c in RESERVED) '_' else c }
         .joinToString("")
-        .trim()
-        .trimStart('.')
-        .trim()
+        .replace(EDGES, "")
 
 private fun shorten(name: String): String {
   if (name.length <= MAX_LENGTH) return name
   val dot = name.lastIndexOf('.')
-  val extension = if (dot > 0 && name.length - dot <= 10) name.substring(dot) else ""
-  return name.substring(0, MAX_LENGTH - extension.length).trimEnd() + extension
+  val extension = if (dot > 0 && name.length - dot <= 16) name.substring(dot) else ""
+  return name.substring(0, MAX_LENGTH - extension.length) + extension
 }
+
+/** White space around the name, and dots before or after it: no hidden file, no "." or "..". */
+private val EDGES = Regex("(?U)^[.\\s]+|[.\\s]+$")
 
 private const val MAX_LENGTH = 120
 private const val RESERVED = "<>:\"|?*"

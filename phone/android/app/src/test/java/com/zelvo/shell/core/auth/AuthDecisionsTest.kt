@@ -85,10 +85,14 @@ class AuthDecisionsTest {
   }
 
   @Test
-  fun theSameAttemptObjectIsHandedBack() {
+  fun aFailedLaunchAnswersOnlyItsOwnAttempt() {
     val attempt = AuthAttempt<Any>()
-    val promise = Any()
-    attempt.begin(promise)
-    assertSame(promise, attempt.take())
+    val first = Any()
+    val second = Any()
+    attempt.begin(first)
+    attempt.begin(second)
+    assertNull(attempt.takeIf(first), "the first launch's failure comes after the second began")
+    assertSame(second, attempt.takeIf(second))
+    assertNull(attempt.take())
   }
 }

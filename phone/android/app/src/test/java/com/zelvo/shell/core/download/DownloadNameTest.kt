@@ -1,5 +1,7 @@
 package com.zelvo.shell.core.download
 
+import com.zelvo.shell.core.testing.rows
+import com.zelvo.shell.core.testing.sharedTable
 import kotlin.test.Test
 import kotlin.test.assertEquals
 
@@ -25,17 +27,11 @@ class DownloadNameTest {
   }
 
   @Test
-  fun neverLeavesAFolderOrAHiddenOrReservedName() {
-    val cases =
-        listOf(
-            "../../etc/passwd" to "passwd",
-            "..\\..\\boot.ini" to "boot.ini",
-            ".bashrc" to "bashrc",
-            "  ..  " to "download",
-            "a\u0000b\nc:d*e?.txt" to "a_b_c_d_e_.txt",
-            "/" to "download",
-        )
-    for ((page, name) in cases) assertEquals(name, downloadFileName(page, null, "blob:x", null), page)
+  fun namesThePagesFileAsTheSharedTableSays() {
+    for (case in sharedTable("device/native/download-name-cases.json").rows("cases")) {
+      val suggested = case["suggested"] as String
+      assertEquals(case["saved"], downloadFileName(suggested, null, "blob:x", null), suggested)
+    }
   }
 
   @Test
