@@ -11,6 +11,7 @@ import { PlatformContext } from "../platform/platform.ts";
 import type { NavigationRequest } from "../platform/web-view.ts";
 import { SHELL_TEXT } from "../screen/shell-text.ts";
 import { parseBrand } from "../shell/brand.ts";
+import { OAUTH_HOST } from "../shell/oauth-host.ts";
 import { ShellServicesContext, type ShellServices } from "../shell/shell-services.ts";
 import type { ShellEventName } from "../telemetry/catalogue.ts";
 import type { EventFields } from "../telemetry/event-fields.ts";
@@ -135,6 +136,8 @@ describe("web view", () => {
     assert.notEqual(pageScript, "");
     assert.equal(after.startsWith(pageScript), true);
     assert.notEqual(after, pageScript);
+    // The only documents the top frame shows, where a platform may run the first script early.
+    assert.deepEqual(props["beforeContentOrigins"], [`https://${SITE}`, `https://${OAUTH_HOST}`]);
   });
 
   test("answers the navigation question with the main screen's handler", () => {
