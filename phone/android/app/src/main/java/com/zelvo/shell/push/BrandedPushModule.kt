@@ -82,6 +82,9 @@ class BrandedPushModule(private val context: ReactApplicationContext) : ReactCon
   }
 
   private fun askPermissionThenToken() {
+    // The push service shows a message with a notification part by itself while the app is away,
+    // in this channel when it exists: it must before the first message comes.
+    PushNotifier.ensureChannel(context)
     val granted =
         Build.VERSION.SDK_INT < 33 ||
             ContextCompat.checkSelfPermission(context, Manifest.permission.POST_NOTIFICATIONS) ==
