@@ -1,19 +1,36 @@
 // Compiles the native part's glue (the Kotlin that imports Android, androidx and React Native)
 // with the Kotlin compiler here: React Native's classes are stubs made from its own API dump,
-// the app's R class comes from aapt, and Android's and androidx's classes are this project's own
+// the app's R class comes from aapt, the web view component's hooks are its own (added by its
+// patch at install), and Android's and androidx's classes are this project's own
 // stand-ins (phone/android/compile-check/platform-stubs), which only say what the glue calls. A
 // pass checks the glue against React Native's real API and against itself; Android's own API is
 // checked by Gradle alone. The activity and application classes, template code that leans on
 // Kotlin default arguments an API dump cannot show, are left to Gradle too.
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { ANDROID_PROJECT, KOTLINC, kotlinFiles, kotlinJar } from "./android-tools.ts";
+import { ANDROID_PROJECT, KOTLINC, REPO_ROOT, kotlinFiles, kotlinJar } from "./android-tools.ts";
 import { checkResources } from "./resource-check.ts";
 import { reactNativeStubs } from "./react-native-stubs.ts";
 
 const LEFT_TO_GRADLE = ["MainActivity.kt", "MainApplication.kt"];
+
+/** The hooks the web view component's patch adds, which the glue sets. */
+const COMPONENT_HOOKS = join(
+  REPO_ROOT,
+  "phone",
+  "node_modules",
+  "react-native-webview",
+  "android",
+  "src",
+  "main",
+  "java",
+  "com",
+  "reactnativecommunity",
+  "webview",
+  "ZelvoWebViewHooks.java",
+);
 
 function javaFiles(dir: string): string[] {
   const out: string[] = [];
@@ -33,6 +50,12 @@ export interface GlueCompile {
 
 /** Compiles `project`'s Kotlin sources (core and glue) against the stubs. */
 export function compileGlue(project: string = ANDROID_PROJECT): GlueCompile {
+  if (!existsSync(COMPONENT_HOOKS)) {
+    return {
+      ok: false,
+      output: "the web view component has no ZelvoWebViewHooks: its patch is not applied (npm ci in phone/)",
+    };
+  }
   const scratch = mkdtempSync(join(tmpdir(), "zelvo-glue-"));
   try {
     const stubs = join(scratch, "react-native");
@@ -59,6 +82,7 @@ export function compileGlue(project: string = ANDROID_PROJECT): GlueCompile {
         ...javaFiles(stubs),
         ...javaFiles(join(project, "compile-check", "platform-stubs")),
         ...javaFiles(generated),
+        COMPONENT_HOOKS,
       ],
       { encoding: "utf8" },
     );
