@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { randomUUID } from "node:crypto";
@@ -5,6 +6,8 @@ import { BoundedRecord } from "../src/platform/bounded-record.ts";
 import { OAUTH_HOST } from "../src/shell/oauth-host.ts";
 import { DemoCollector } from "./collector.ts";
 import { DEMO_BRAND } from "./brand.ts";
+import { DemoPushTokens } from "./push-tokens.ts";
+import { PUSH_REGISTRATION_PATH } from "../src/shell/push-registration.ts";
 import {
   APP_DATA_DELAY_MS,
   APP_DATA_PATH,
@@ -26,6 +29,10 @@ import {
   toolsPage,
 } from "./site-pages.ts";
 
+// What the demo brand's Android app needs the site to serve for its App Links and sign-in tab;
+// written by the Android brand command with the demo brand.
+const DEMO_ASSET_LINKS = readFileSync(new URL("../phone/android/assetlinks.json", import.meta.url), "utf8");
+
 /** How many answered requests the demo's log keeps (the newest). */
 export const DEMO_LOG_LIMIT = 2000;
 
@@ -46,6 +53,8 @@ export interface DemoServer {
   readonly hosts: readonly string[];
   readonly brand: Readonly<Record<string, unknown>>;
   readonly collector: DemoCollector;
+  /** The push tokens phones registered with the demo site. */
+  readonly pushTokens: DemoPushTokens;
   /** The loopback address that serves an https demo address, or undefined for any other address. */
   resolve(url: string): string | undefined;
   /** The requests the server answered, as "HOST PATH", oldest first: the newest kept (for tests and the CLI). */
@@ -76,6 +85,7 @@ const DEMO_ORDERS = Object.freeze([
 export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
   const appDataDelayMs = options.appDataDelayMs ?? APP_DATA_DELAY_MS;
   const collector = new DemoCollector();
+  const pushTokens = new DemoPushTokens();
   const log = new BoundedRecord<string>(DEMO_LOG_LIMIT);
   const sockets = new Set<Socket>();
   const issued = new Map<string, "session" | "mfa">();
@@ -148,6 +158,10 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       }
       case "/api/mobile/shell-events":
         return collector.handle(request, response);
+      case PUSH_REGISTRATION_PATH:
+        return pushTokens.handle(request, response);
+      case "/.well-known/assetlinks.json":
+        return void response.writeHead(200, JSON_TYPE).end(DEMO_ASSET_LINKS);
       case "/api/apps/auth/logout":
         return void response.writeHead(302, { location: "/" }).end();
     }
@@ -223,6 +237,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     hosts: DEMO_HOSTS,
     brand,
     collector,
+    pushTokens,
     log,
     resolve(url: string): string | undefined {
       const match = /^https:\/\/([^/?#]+)(.*)$/i.exec(url);
