@@ -1,4 +1,4 @@
-import type { Appearance, AppearanceMessage } from "../screen/appearance.ts";
+import type { Appearance, AppearanceMessage } from "../look/appearance.ts";
 import { parseJsonRecord, type JsonRecordReader } from "./json-record.ts";
 
 /** Longest "document_loaded" or "content" text accepted, in UTF-16 code units. */

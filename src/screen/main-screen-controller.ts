@@ -16,8 +16,8 @@ import {
   mergeAppearance,
   type AppearanceMessage,
   type AppearanceState,
-} from "./appearance.ts";
-import { shellText } from "./shell-text.ts";
+} from "../look/appearance.ts";
+import { shellText } from "../look/shell-text.ts";
 
 /** How long the splash screen may stay up after the screen is first shown, at most. */
 export const STARTUP_TIMEOUT_MS = 10000;
