@@ -1,6 +1,6 @@
 import { isUuidV4Text } from "../page/telemetry-envelope.ts";
 import { isOwnSiteUrl } from "../shell/site-url.ts";
-import { isAuthUrl } from "../web/navigation-policy.ts";
+import { isAuthUrl } from "../signin/sign-in-address.ts";
 
 // Characters a browser would quietly strip or fold before parsing; refusing them keeps the
 // address that is checked and the address that is loaded the same text.

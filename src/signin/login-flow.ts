@@ -1,7 +1,7 @@
 import type { Clock } from "../platform/clock.ts";
 import type { ShellEventName, ShellReason } from "../telemetry/catalogue.ts";
 import type { EventFields, LoginFields, ReportShellEvent } from "../telemetry/event-fields.ts";
-import { loginProvider } from "../web/navigation-policy.ts";
+import { loginProvider } from "./sign-in-address.ts";
 import type { AuthResult } from "./auth-browser.ts";
 import {
   acceptsCallback,
