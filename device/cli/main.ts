@@ -6,7 +6,6 @@ import { parseBrand, type Brand } from "../../src/shell/brand.ts";
 import { SHELL_EVENTS_PATH, type MappedOrigin } from "../node/loopback.ts";
 import { diagnoseBrand } from "./brand-diagnosis.ts";
 import { collectorAbsence, parseSiteMappings, siteOrigins, type SiteMapping } from "./site-options.ts";
-import { MissingBrowserError } from "../chromium/chromium.ts";
 import { COMMAND_HELP, CommandError, parseCommand, runCommand, type CommandTarget } from "./commands.ts";
 import { BrandFileError, readBrandFile } from "./brand-file.ts";
 import { fileProblem } from "./file-problem.ts";
@@ -324,8 +323,7 @@ export async function main(args: readonly string[]): Promise<number> {
     });
   } catch (error) {
     await demo.close();
-    const message = error instanceof MissingBrowserError ? error.message : (error as Error).message;
-    console.error(`zelvo-shell: ${message}`);
+    console.error(`zelvo-shell: ${(error as Error).message}`);
     return 1;
   }
   phone.platform.alerts.policy = policy;

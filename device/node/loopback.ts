@@ -56,12 +56,6 @@ export function routeOf(origins: OriginMap, url: string): Route | undefined {
     : { kind: "site", origin: parsed.origin, target: mapped.target };
 }
 
-/** The loopback port an address maps onto, or undefined when its origin is not a loopback port. */
-export function mappedPort(origins: OriginMap, url: string): number | undefined {
-  const route = routeOf(origins, url);
-  return route?.kind === "loopback" ? route.port : undefined;
-}
-
 /** One request to send to the loopback server in place of its https origin. */
 export interface LoopbackRequest {
   readonly port: number;

@@ -137,7 +137,7 @@ export class WebContentController {
     this.#lastAllowedUrl = home;
     this.#currentSourceUrl = home;
     this.#state = { source: inputs.source, webViewGeneration: 0, loadState: "loading", isRecovering: false };
-    this.#instrumentation = deps.createInstrumentation(inputs.siteHost, home);
+    this.#instrumentation = deps.createInstrumentation(inputs.siteHost);
     this.#push = deps.createPush(inputs.siteHost, this.navigateToUrl);
     this.#probe = new NetworkRecoveryProbe({
       clock: deps.clock,
