@@ -34,6 +34,7 @@ export const ENTRY_POINTS = [
   "telemetry/catalogue.ts",
   "telemetry/event-fields.ts",
   "telemetry/reporter.ts",
+  "telemetry/shell-events-path.ts",
   "native/branded-push.ts",
   "native/haptics.ts",
   "page/page-script.ts",

@@ -1,16 +1,16 @@
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import {
+  BRANDED_PUSH_MODULE,
+  PUSH_DIAGNOSTIC_EVENT,
+  PUSH_OPEN_URL_EVENT,
+} from "../../src/native/branded-push.ts";
+import { BRANDED_HAPTICS_MODULE } from "../../src/native/haptics.ts";
 import { BoundedRecord } from "../../src/platform/bounded-record.ts";
+import { AUTH_BROWSER_MODULE } from "../../src/shell/auth-browser-module.ts";
 import { newPhoneContext } from "../chromium/chromium.ts";
 import { fetchRoute, LoopbackError, routeOf, type OriginMap } from "../node/loopback.ts";
 import { answerPatterns, unansweredReason, viaHeaders, type SiteProxy } from "../node/site-proxy.ts";
 import type { DeviceLinking, DeviceNativeModules, Say } from "../node/node-platform.ts";
-
-/** The native module names the shell looks up. */
-export const AUTH_BROWSER_MANAGER = "AuthBrowserManager";
-export const BRANDED_PUSH = "BrandedPush";
-export const BRANDED_HAPTICS = "BrandedHaptics";
-const PUSH_OPEN_URL = "brandedPushOpenUrl";
-const PUSH_DIAGNOSTIC = "brandedPushDiagnostic";
 
 /** How the authentication browser answers a sign-in it opened. */
 export type AuthAnswerMode = "success" | "opened";
@@ -379,7 +379,7 @@ export class BrandedPushDevice {
   tapPayload(payload: unknown, options: { readonly pending?: boolean } = {}): void {
     if (options.pending !== true && this.attached.size > 0) {
       this.say(`push: opened ${payloadText(payload)}`);
-      this.modules.emit(BRANDED_PUSH, PUSH_OPEN_URL, payload);
+      this.modules.emit(BRANDED_PUSH_MODULE, PUSH_OPEN_URL_EVENT, payload);
       return;
     }
     this.say(`push: ${payloadText(payload)} waits for the shell`);
@@ -389,7 +389,7 @@ export class BrandedPushDevice {
   /** The native push handling reports one of its steps. */
   diagnostic(payload: unknown): void {
     this.say(`push: diagnostic ${JSON.stringify(payload) ?? String(payload)}`);
-    this.modules.emit(BRANDED_PUSH, PUSH_DIAGNOSTIC, payload);
+    this.modules.emit(BRANDED_PUSH_MODULE, PUSH_DIAGNOSTIC_EVENT, payload);
   }
 
   /** Whether the shell listens for opened notifications. */
@@ -442,8 +442,8 @@ export function installNativePart(
   const auth = new AuthBrowserDevice(options);
   const push = new BrandedPushDevice(modules, options.say);
   const haptics = new BrandedHapticsDevice(options.say);
-  modules.install(AUTH_BROWSER_MANAGER, auth.module(brand));
-  modules.install(BRANDED_PUSH, push.module());
-  modules.install(BRANDED_HAPTICS, haptics.module());
+  modules.install(AUTH_BROWSER_MODULE, auth.module(brand));
+  modules.install(BRANDED_PUSH_MODULE, push.module());
+  modules.install(BRANDED_HAPTICS_MODULE, haptics.module());
   return { auth, push, haptics };
 }

@@ -6,6 +6,7 @@ import {
 } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { brotliDecompressSync, gunzipSync, inflateRawSync, inflateSync } from "node:zlib";
+import { SHELL_EVENTS_PATH } from "../../src/telemetry/shell-events-path.ts";
 
 /**
  * A server of the user's own that answers for one https origin of the brand, as a development
@@ -34,9 +35,6 @@ export type OriginMap = ReadonlyMap<string, MappedOrigin>;
 export type Route =
   | { readonly kind: "loopback"; readonly port: number; readonly host?: string }
   | { readonly kind: "site"; readonly origin: string; readonly target: string };
-
-/** The path the shell sends its events to on the brand's site. */
-export const SHELL_EVENTS_PATH = "/api/mobile/shell-events";
 
 /** Where a request for `url` goes, or undefined when its origin is not mapped (or left to the network). */
 export function routeOf(origins: OriginMap, url: string): Route | undefined {

@@ -10,10 +10,13 @@ import type {
   WebViewNavigationEvent,
   WebViewOpenWindowEvent,
 } from "react-native-webview/lib/WebViewTypes";
+import { PAGE_CHANNEL } from "../../src/page/page-script.ts";
 import type { ViewTarget } from "../../src/platform/native-modules.ts";
 import type { WebViewHandle, WebViewProps, WebViewSettings } from "../../src/platform/web-view.ts";
 import { viewTargetForTag } from "./native-modules.ts";
-import { PAGE_CHANNEL_JAVASCRIPT } from "./page-channel-script.js";
+import { pageChannelJavaScript } from "./page-channel-script.js";
+
+const PAGE_CHANNEL_JAVASCRIPT = pageChannelJavaScript(PAGE_CHANNEL);
 
 // Nothing of the component's own is drawn for a failed load: the shell shows its error screen.
 const EMPTY_ERROR_PAGE = (): ReactElement => <View style={{ flex: 1 }} />;

@@ -1,6 +1,9 @@
 import type * as DeviceScripts from "./support/device-scripts.ts";
 import { deviceScripts } from "./support/device-scripts.ts";
-import { PAGE_CHANNEL_JAVASCRIPT } from "../platform/page-channel-script.js";
+import { PAGE_CHANNEL } from "../../src/page/page-script.ts";
+import { pageChannelJavaScript } from "../platform/page-channel-script.js";
+
+const PAGE_CHANNEL_JAVASCRIPT = pageChannelJavaScript(PAGE_CHANNEL);
 import { webViews } from "./support/doubles.tsx";
 import { runAppsOnVirtualTime, launch, nonceOf } from "./support/launch.tsx";
 

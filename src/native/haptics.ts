@@ -2,6 +2,9 @@ import { parseJsonRecord, type JsonRecordReader } from "../page/json-record.ts";
 import type { NativeModules } from "../platform/native-modules.ts";
 import { quietNativeResult } from "./quiet-result.ts";
 
+/** The native module that plays haptic feedback for the page. */
+export const BRANDED_HAPTICS_MODULE = "BrandedHaptics";
+
 /** One haptic feedback the page asked for: the kind ("impact", "notification", "selection", or any other) and its style. */
 export interface HapticRequest {
   readonly kind: string;
@@ -32,7 +35,7 @@ export function parseHapticMessage(
  * missing module or `perform` drops the request; a failing one is kept from the shell.
  */
 export function performHaptic(nativeModules: NativeModules, kind: string, style: string): void {
-  const module = nativeModules.module("BrandedHaptics");
+  const module = nativeModules.module(BRANDED_HAPTICS_MODULE);
   if (typeof module !== "object" || module === null) return;
   const perform = (module as { perform?: unknown }).perform;
   if (typeof perform !== "function") return;

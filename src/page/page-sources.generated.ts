@@ -29,9 +29,9 @@ export const ADD_DOCUMENT_FIELDS =
 export const DOCUMENT_LOADED_BODY =
   "function documentLoadedBody(values, post, addFields) {\n    post(JSON.stringify(addFields({ type: \"document_loaded\", nonce: values.nonce })));\n}";
 
-/** `postToShell` of src/page/page-channel.page.ts. */
-export const POST_TO_SHELL =
-  "function postToShell(text) {\n    const channel = window[\"ZelvoWebView\"];\n    if (channel === null || channel === undefined || typeof channel.postMessage !== \"function\")\n        return false;\n    const pending = channel.postMessage(text);\n    if (pending !== null && pending !== undefined && typeof pending.catch === \"function\") {\n        pending.catch(() => undefined);\n    }\n    return true;\n}";
+/** `postToShellThrough` of src/page/page-channel.page.ts. */
+export const POST_TO_SHELL_THROUGH =
+  "function postToShellThrough(name) {\n    return (text) => {\n        const channel = window[name];\n        if (channel === null || channel === undefined || typeof channel.postMessage !== \"function\")\n            return false;\n        const pending = channel.postMessage(text);\n        if (pending !== null && pending !== undefined && typeof pending.catch === \"function\") {\n            pending.catch(() => undefined);\n        }\n        return true;\n    };\n}";
 
 /** `replaceMethod` of src/page/page-channel.page.ts. */
 export const REPLACE_METHOD =

@@ -4,6 +4,7 @@ import type { Ids } from "../platform/ids.ts";
 import type { ReadBrand } from "../shell/brand.ts";
 import type { ShellEventName } from "./catalogue.ts";
 import { EVENT_FIELD_WIRE_NAMES, type EventFields, type ReportShellEvent } from "./event-fields.ts";
+import { SHELL_EVENTS_PATH as ENDPOINT_PATH } from "./shell-events-path.ts";
 
 /** An analytics consent state the page can declare; before the first declaration it is unknown. */
 export type ShellConsentState = "default" | "granted" | "denied";
@@ -57,7 +58,6 @@ export const SHELL_RETRY_AFTER_MAX_S = 3_600;
  */
 export const SHELL_STARTED_REQUIRED_LIMIT = 3;
 
-const ENDPOINT_PATH = "/api/mobile/shell-events";
 const CONSENT_HEADER = "X-Shell-Analytics-Consent";
 const DECIMAL_SECONDS = /^(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)$/;
 
