@@ -6,7 +6,7 @@
 /** The folders of src/, from the ground up, each with what it holds. */
 export const FLOORS = [
   ["platform", "the seam: what the shell needs from a phone, as types and view primitives"],
-  ["shell", "the ground: brand, site address rules, sign-in host, native module of the brand"],
+  ["shell", "the ground: brand and its rules, site address rules, sign-in host, native module of the brand"],
   ["telemetry", "event catalogue, event fields, reporter, load tracker"],
   ["services", "the process's services (brand reader, reporter) and the context views read them from"],
   ["signin", "sign-in address rules, authentication URL rules, browser bridge, login flow"],
@@ -28,6 +28,7 @@ export const ENTRY_POINTS = [
   "app/app-entry.ts",
   "services/shell-services.ts",
   "shell/brand.ts",
+  "shell/brand-rules.ts",
   "shell/site-url.ts",
   "shell/oauth-host.ts",
   "shell/auth-browser-module.ts",

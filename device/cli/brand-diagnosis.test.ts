@@ -102,6 +102,15 @@ describe("brand diagnosis of broken records", () => {
       problems: [`appUrl: the host "shop.example.com:8443" has a port; ${URL_RULE}`],
     },
     {
+      // Both faults at once: changing the scheme alone would only meet the next refusal.
+      name: "plain http and a port",
+      raw: { ...GOOD, appUrl: "http://localhost:3000/" },
+      message: INVALID_APP_URL_MESSAGE,
+      problems: [
+        `appUrl: "http://localhost:3000/" uses plain http, and the host "localhost:3000" has a port; ${URL_RULE}`,
+      ],
+    },
+    {
       name: "user information",
       raw: { ...GOOD, appUrl: "https://me@shop.example.com/" },
       message: INVALID_APP_URL_MESSAGE,

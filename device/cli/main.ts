@@ -2,10 +2,9 @@ import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs"
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { DEMO_BRAND, DEMO_SITE_HOST, startDemoServer, type DemoServer } from "../../demo/index.ts";
-import { parseBrand, type Brand } from "../../src/shell/brand.ts";
 import { SHELL_EVENTS_PATH } from "../../src/telemetry/shell-events-path.ts";
 import type { MappedOrigin } from "../node/loopback.ts";
-import { diagnoseBrand } from "./brand-diagnosis.ts";
+import { brandFileFailure, checkBrandRecord } from "./brand-check.ts";
 import { collectorAbsence, parseSiteMappings, siteOrigins, type SiteMapping } from "./site-options.ts";
 import { COMMAND_HELP, CommandError, parseCommand, runCommand, type CommandTarget } from "./commands.ts";
 import { BrandFileError, readBrandFile } from "./brand-file.ts";
@@ -128,29 +127,6 @@ function originsOf(demo: DemoServer): Map<string, MappedOrigin> {
   return new Map(demo.hosts.map((host) => [`https://${host}`, demo.port] as const));
 }
 
-/**
- * Validates a brand record as the shell does; a refusal is printed with one line per problem.
- * Properties the record does not define get a warning line each, accepted or not, since the
- * shell ignores them without a word and a misspelt one is otherwise never noticed.
- */
-function checkBrand(record: unknown): Brand | undefined {
-  const diagnosis = diagnoseBrand(record);
-  let brand: Brand | undefined;
-  try {
-    brand = parseBrand(record);
-  } catch (error) {
-    console.error(`zelvo-shell: ${(error as Error).message}`);
-    for (const line of [...diagnosis.problems, ...diagnosis.dropped]) console.error(`  ${line}`);
-  }
-  for (const line of diagnosis.unknown) console.error(`zelvo-shell: warning: ${line}`);
-  return brand;
-}
-
-function brandFileFailure(error: BrandFileError): void {
-  console.error(`zelvo-shell: ${error.message}`);
-  for (const line of error.lines) console.error(`  ${line}`);
-}
-
 /** Empties the events file and makes the screens folder; answers what could not be done. */
 function outputFailure(events: string | undefined, screens: string | undefined): string | undefined {
   if (events !== undefined) {
@@ -193,11 +169,11 @@ function brandCommand(args: readonly string[]): number {
     brandFileFailure(error);
     return error.lines.length > 0 ? 1 : 2;
   }
-  const brand = checkBrand(record);
+  const { brand, diagnosis } = checkBrandRecord(record);
   if (brand === undefined) return 1;
   console.log(`The shell accepts the brand record in ${file}. It reads:`);
   console.log(JSON.stringify(brand, null, 2));
-  const dropped = diagnoseBrand(record).dropped;
+  const dropped = diagnosis.dropped;
   if (dropped.length > 0) console.log("Left out:");
   for (const line of dropped) console.log(`  ${line}`);
   return 0;
@@ -263,7 +239,7 @@ export async function main(args: readonly string[]): Promise<number> {
     return 2;
   }
   // Checked before the phone starts, so a refusal can say why and the --site origins can be judged.
-  const valid = checkBrand(brand);
+  const valid = checkBrandRecord(brand, options.brand === undefined ? {} : { file: options.brand }).brand;
   if (valid === undefined) return 1;
   let sites: SiteMapping[];
   try {
