@@ -51,7 +51,9 @@ function wrong(from, to) {
 
 function textDrawing(edges) {
   const width = Math.max(...FLOORS.map(([name]) => name.length));
-  const lines = [];
+  const lines = [
+    "The folders of src/, top floor first; after → the folders each imports, with how many of its files do.",
+  ];
   for (let i = FLOORS.length - 1; i >= 0; i -= 1) {
     const [name, holds] = FLOORS[i];
     const row = [...(edges.get(name) ?? new Map())].sort(
