@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { isShellEventName } from "../../src/telemetry/catalogue.ts";
+import { postPushNotification } from "../native/push-notification.ts";
 import { REPORTED_LIMIT, type Phone } from "../phone/phone.ts";
 
 /** One step a user or a scenario file gives the device. */
@@ -9,6 +10,8 @@ export type Command =
   | { readonly kind: "tap"; readonly target: string }
   | { readonly kind: "push"; readonly payload: unknown; readonly pending: boolean }
   | { readonly kind: "push-diagnostic"; readonly payload: unknown }
+  | { readonly kind: "notify"; readonly payload: unknown }
+  | { readonly kind: "notification"; readonly action: "tap" | "dismiss"; readonly id?: number }
   | {
       readonly kind:
         "offline" | "online" | "background" | "foreground" | "back" | "crash" | "events" | "quit";
@@ -58,6 +61,15 @@ export const COMMAND_USES: readonly CommandUse[] = [
   {
     usage: "push-diagnostic JSON     the native push part reports a step, as a JSON payload",
     words: ["push-diagnostic"],
+  },
+  {
+    usage:
+      'notify URL [NAVIGATION_ID] | notify --json PAYLOAD   a notification arrives and waits to be tapped ("title", "text")',
+    words: ["notify"],
+  },
+  {
+    usage: "notification tap|dismiss [ID]   tap a notification (the newest without an id) or swipe it away",
+    words: ["notification"],
   },
   { usage: "offline | online         take the phone off the network or back", words: ["offline", "online"] },
   {
@@ -149,24 +161,41 @@ function jsonValue(text: string, command: string): unknown {
   }
 }
 
-/** `push [--pending] URL [NAVIGATION_ID]` or `push [--pending] --json JSON`; `rest` follows the word. */
-function pushCommand(rest: string): Command {
+/**
+ * `push [--pending] URL [NAVIGATION_ID]` or `push [--pending] --json JSON`, and `notify` alike
+ * without `--pending`; `rest` follows the word.
+ */
+function pushCommand(rest: string, word: "push" | "notify" = "push"): Command {
   let text = rest;
   let pending = false;
+  const made = (payload: unknown): Command =>
+    word === "push" ? { kind: "push", payload, pending } : { kind: "notify", payload };
   for (;;) {
     const flag = /^(--\S+)\s*/.exec(text);
     if (flag === null) break;
     text = text.slice(flag[0].length);
-    if (flag[1] === "--pending") pending = true;
-    else if (flag[1] === "--json") return { kind: "push", payload: jsonValue(text.trim(), "push"), pending };
-    else throw new CommandError(`push: unknown option "${flag[1]}" (--pending, --json)`);
+    if (flag[1] === "--pending" && word === "push") pending = true;
+    else if (flag[1] === "--json") return made(jsonValue(text.trim(), word));
+    else
+      throw new CommandError(
+        `${word}: unknown option "${flag[1]}" (${word === "push" ? "--pending, --json" : "--json"})`,
+      );
   }
   const args = text.split(/\s+/).filter((arg) => arg !== "");
   if (args.length > 2)
-    throw new CommandError("push: an address and at most a navigation id (or --json JSON)");
-  const url = absoluteUrl(args[0], "push");
+    throw new CommandError(`${word}: an address and at most a navigation id (or --json JSON)`);
+  const url = absoluteUrl(args[0], word);
   const navigationId = args[1];
-  return { kind: "push", payload: navigationId === undefined ? { url } : { url, navigationId }, pending };
+  return made(navigationId === undefined ? { url } : { url, navigationId });
+}
+
+/** `notification tap|dismiss [ID]`. */
+function notificationCommand(args: readonly string[]): Command {
+  const [action, id, ...extra] = args;
+  if ((action !== "tap" && action !== "dismiss") || extra.length > 0)
+    throw new CommandError("notification: tap or dismiss, and at most a notification's number");
+  if (id === undefined) return { kind: "notification", action };
+  return { kind: "notification", action, id: wholeNumber(id, "notification") };
 }
 
 function wholeNumber(text: string, what: string): number {
@@ -213,6 +242,10 @@ export function parseCommand(line: string): Command | undefined {
       return pushCommand(rest);
     case "push-diagnostic":
       return { kind: "push-diagnostic", payload: jsonValue(rest, "push-diagnostic") };
+    case "notify":
+      return pushCommand(rest, "notify");
+    case "notification":
+      return notificationCommand(args);
     case "offline":
     case "online":
     case "background":
@@ -316,6 +349,15 @@ export async function runCommand(command: Command, target: CommandTarget): Promi
       break;
     case "push-diagnostic":
       phone.native.push.diagnostic(command.payload);
+      break;
+    case "notify": {
+      const native = phone.native;
+      postPushNotification(native.notifications, native.push, native.appName, command.payload);
+      break;
+    }
+    case "notification":
+      if (command.action === "tap") phone.native.notifications.tap(command.id);
+      else phone.native.notifications.dismiss(command.id);
       break;
     case "offline":
     case "online":

@@ -17,7 +17,8 @@ import { LiveRecord } from "../viewer/live-record.ts";
 import { openViewer, type OpenViewer } from "../viewer/open-viewer.ts";
 
 const USAGE = `usage: zelvo-shell [--brand FILE] [--site ORIGIN=TARGET]... [--collector] [--scenario FILE]
-                   [--events FILE] [--screens DIR] [--alerts POLICY] [--viewer-port N | --no-viewer]
+                   [--events FILE] [--screens DIR] [--downloads DIR] [--alerts POLICY]
+                   [--viewer-port N | --no-viewer]
        zelvo-shell brand FILE
 
   --brand FILE     run the shell on this brand record (JSON) instead of the demo brand
@@ -29,6 +30,7 @@ const USAGE = `usage: zelvo-shell [--brand FILE] [--site ORIGIN=TARGET]... [--co
                    one failed, 2 (before anything runs) when a line is not a command
   --events FILE    write every shell event body that reached the demo's collector, one JSON text a line
   --screens DIR    write a PNG of the composed screen after each step (NN-failed for a failed one)
+  --downloads DIR  save the web view's downloads in DIR (default: a new folder in the temporary folder)
   --alerts POLICY  how alerts are answered: "ask" (by the answer command, the default),
                    "cancel" (the cancel button, else dismissed) or "accept" (the last other button)
   --viewer-port N  serve the viewer page on 127.0.0.1 port N (default: a free port)
@@ -44,6 +46,7 @@ export interface CliOptions {
   readonly scenario?: string;
   readonly events?: string;
   readonly screens?: string;
+  readonly downloads?: string;
   readonly alerts?: string;
   readonly "viewer-port"?: string;
   readonly "no-viewer"?: boolean;
@@ -94,6 +97,7 @@ export function parseArguments(args: readonly string[]): CliOptions {
         name !== "scenario" &&
         name !== "events" &&
         name !== "screens" &&
+        name !== "downloads" &&
         name !== "alerts" &&
         name !== "viewer-port" &&
         name !== "site")
@@ -127,8 +131,12 @@ function originsOf(demo: DemoServer): Map<string, MappedOrigin> {
   return new Map(demo.hosts.map((host) => [`https://${host}`, demo.port] as const));
 }
 
-/** Empties the events file and makes the screens folder; answers what could not be done. */
-function outputFailure(events: string | undefined, screens: string | undefined): string | undefined {
+/** Empties the events file and makes the screens and downloads folders; answers what could not be done. */
+function outputFailure(
+  events: string | undefined,
+  screens: string | undefined,
+  downloads: string | undefined,
+): string | undefined {
   if (events !== undefined) {
     try {
       writeFileSync(events, "");
@@ -141,6 +149,13 @@ function outputFailure(events: string | undefined, screens: string | undefined):
       mkdirSync(screens, { recursive: true });
     } catch (error) {
       return `cannot make the screens folder ${screens} (${fileProblem(error)})`;
+    }
+  }
+  if (downloads !== undefined) {
+    try {
+      mkdirSync(downloads, { recursive: true });
+    } catch (error) {
+      return `cannot make the downloads folder ${downloads} (${fileProblem(error)})`;
     }
   }
   return undefined;
@@ -266,7 +281,7 @@ export async function main(args: readonly string[]): Promise<number> {
     return 2;
   }
   // Made before anything starts, so a path that cannot be written is named instead of failing later.
-  const failed = outputFailure(options.events, options.screens);
+  const failed = outputFailure(options.events, options.screens, options.downloads);
   if (failed !== undefined) {
     console.error(`zelvo-shell: ${failed}`);
     return 2;
@@ -297,6 +312,7 @@ export async function main(args: readonly string[]): Promise<number> {
       origins,
       unmapped: "network",
       say: record.say,
+      ...(options.downloads === undefined ? {} : { downloadFolder: options.downloads }),
     });
   } catch (error) {
     await demo.close();

@@ -11,6 +11,9 @@ import { newPhoneContext } from "../chromium/chromium.ts";
 import { fetchRoute, LoopbackError, routeOf, type OriginMap } from "../node/loopback.ts";
 import { answerPatterns, unansweredReason, viaHeaders, type SiteProxy } from "../node/site-proxy.ts";
 import type { DeviceLinking, DeviceNativeModules, Say } from "../node/node-platform.ts";
+import { DownloadsDevice } from "./downloads-device.ts";
+import { NotificationTray } from "./notification-tray.ts";
+import { appNameOf } from "./push-notification.ts";
 
 /** How the authentication browser answers a sign-in it opened. */
 export type AuthAnswerMode = "success" | "opened";
@@ -431,6 +434,18 @@ export interface NativePart {
   readonly auth: AuthBrowserDevice;
   readonly push: BrandedPushDevice;
   readonly haptics: BrandedHapticsDevice;
+  /** The system's notification area, where pushes and finished downloads show. */
+  readonly notifications: NotificationTray;
+  readonly downloads: DownloadsDevice;
+  /** The name the phone shows for the app, in its notifications. */
+  readonly appName: string;
+}
+
+/** Where the native part meets the web views: their browser context, and where downloads go. */
+export interface NativeWebViewOptions {
+  readonly context?: BrowserContext;
+  /** Absent: a new folder in the system's temporary folder. */
+  readonly downloadFolder?: string;
 }
 
 /** Installs the native modules into the device's registry, with `brand` as the bundled brand record. */
@@ -438,12 +453,20 @@ export function installNativePart(
   modules: DeviceNativeModules,
   brand: unknown,
   options: AuthBrowserDeviceOptions,
+  webViews: NativeWebViewOptions = {},
 ): NativePart {
   const auth = new AuthBrowserDevice(options);
   const push = new BrandedPushDevice(modules, options.say);
   const haptics = new BrandedHapticsDevice(options.say);
+  const notifications = new NotificationTray(options.say);
+  const downloads = new DownloadsDevice({
+    say: options.say,
+    tray: notifications,
+    ...(webViews.downloadFolder === undefined ? {} : { folder: webViews.downloadFolder }),
+  });
+  if (webViews.context !== undefined) downloads.watch(webViews.context);
   modules.install(AUTH_BROWSER_MODULE, auth.module(brand));
   modules.install(BRANDED_PUSH_MODULE, push.module());
   modules.install(BRANDED_HAPTICS_MODULE, haptics.module());
-  return { auth, push, haptics };
+  return { auth, push, haptics, notifications, downloads, appName: appNameOf(brand) };
 }

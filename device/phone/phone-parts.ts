@@ -8,6 +8,7 @@ import { PHONE_CONTEXT } from "../chromium/chromium.ts";
 import { ChromiumWebViews, type WebViewActivity } from "../chromium/chromium-web-views.ts";
 import { installNativePart, type NativePart } from "../native/native-part.ts";
 import type { OriginMap } from "../node/loopback.ts";
+import { SHEET_ADDRESS_HEIGHT } from "../screen/sheet-address.ts";
 import { createMappedHttp } from "../node/mapped-http.ts";
 import { createNodeHttp } from "../node/node-http.ts";
 import { OfflineHttp } from "../node/offline-http.ts";
@@ -36,6 +37,8 @@ export interface PhonePartsOptions {
   readonly onActivity: (activity: WebViewActivity) => void;
   /** Builds the shell's reporter; an observer wraps the real one here. */
   readonly createReporter: CreateShellReporter;
+  /** Where the web views' downloads are saved; absent: a new temporary folder. */
+  readonly downloadFolder?: string;
 }
 
 /** The assembled phone: the Node platform, its Chromium web views, the native part and the shell's services. */
@@ -126,15 +129,27 @@ export async function assemblePhoneParts(options: PhonePartsOptions): Promise<Ph
     ...(options.initialUrl === undefined ? {} : { initialUrl: options.initialUrl }),
   });
   slot.platform = platform;
-  const native = installNativePart(platform.nativeModules, options.brand, {
-    browser: options.browser,
-    ...(options.origins === undefined ? {} : { origins: options.origins }),
-    unmapped: options.unmapped,
-    ...(options.siteProxy === undefined ? {} : { siteProxy: options.siteProxy }),
-    linking: platform.linking,
-    say,
-    size: () => ({ width: screenSize.width, height: screenSize.height - platform.safeArea.current().top }),
-  });
+  const native = installNativePart(
+    platform.nativeModules,
+    options.brand,
+    {
+      browser: options.browser,
+      ...(options.origins === undefined ? {} : { origins: options.origins }),
+      unmapped: options.unmapped,
+      ...(options.siteProxy === undefined ? {} : { siteProxy: options.siteProxy }),
+      linking: platform.linking,
+      say,
+      // The sheet covers the screen below the status bar, less its address line.
+      size: () => ({
+        width: screenSize.width,
+        height: screenSize.height - platform.safeArea.current().top - SHEET_ADDRESS_HEIGHT,
+      }),
+    },
+    {
+      context: options.context,
+      ...(options.downloadFolder === undefined ? {} : { downloadFolder: options.downloadFolder }),
+    },
+  );
   const services = registerShellApp(platform, options.createReporter);
   const setOffline = async (offline: boolean): Promise<void> => {
     http.setOffline(offline);

@@ -16,10 +16,13 @@ import type { NativePart } from "../native/native-part.ts";
 import type { OriginMap } from "../node/loopback.ts";
 import type { NodePlatform, Say } from "../node/node-platform.ts";
 import { SiteProxy } from "../node/site-proxy.ts";
-import { ScreenComposer } from "../screen/compose-screen.ts";
+import { ScreenComposer, screenHtml } from "../screen/compose-screen.ts";
+import { sheetAddress } from "../screen/sheet-address.ts";
+import { statusBarClock } from "../screen/status-bar-clock.ts";
 import { observedReporter } from "./observed-reporter.ts";
 import { assemblePhoneParts } from "./phone-parts.ts";
 import { targetFailure } from "./target-failure.ts";
+import { WebViewFit } from "./web-view-fit.ts";
 
 /** How many reported shell events a phone keeps (the newest); older ones are counted as dropped. */
 export const REPORTED_LIMIT = 2000;
@@ -44,6 +47,8 @@ export interface PhoneOptions {
   readonly initialUrl?: string;
   /** An already running browser to use; otherwise the phone launches and owns one. */
   readonly browser?: Browser;
+  /** Where the web views' downloads are saved; absent: a new temporary folder. */
+  readonly downloadFolder?: string;
 }
 
 function describe(activity: WebViewActivity): string | undefined {
@@ -108,6 +113,7 @@ function tapFailure(error: unknown, target: string, selector: boolean, where: st
 export class Phone {
   readonly #waiters: { name: string; count: number; resolve: () => void }[] = [];
   readonly #screenChanges = new Listeners<undefined>();
+  readonly #fit = new WebViewFit(() => this.fitWebView());
   #closed = false;
 
   private constructor(
@@ -175,10 +181,12 @@ export class Phone {
         say,
         ...(options.locale === undefined ? {} : { locale: options.locale }),
         ...(options.initialUrl === undefined ? {} : { initialUrl: options.initialUrl }),
+        ...(options.downloadFolder === undefined ? {} : { downloadFolder: options.downloadFolder }),
         onActivity: (activity) => {
           const line = describe(activity);
           if (line !== undefined) say(line);
-          if (activity.type === "load-end") void slot.phone?.fitWebView();
+          // A new page starts at the first size the web views had; its load brings it to the layout's.
+          if (activity.type === "load-start" || activity.type === "load-end") void slot.phone?.fitWebView();
         },
         // The reporter is observed so queued events show.
         createReporter: (ports) => observedReporter(createShellReporter(ports), onReport),
@@ -213,6 +221,7 @@ export class Phone {
     if (Root === undefined) throw new Error("the shell registered no root component");
     this.root = createHostRenderer(this.webViews).render(createElement(Root), (container) => {
       this.webViews.refresh();
+      this.#fit.changed(this.webView, screenHtml(container, { insets: this.platform.safeArea.current() }));
       this.#noteStatusBar(container.children);
       this.#screenChanges.emit(undefined, (error) => this.say(`screen listener failed: ${String(error)}`));
       // React's development build records a user-timing measure for each component it renders,
@@ -385,10 +394,14 @@ export class Phone {
       auth === undefined
         ? undefined
         : await auth.screenshot({ type: "png", timeout: 10_000 }).catch(() => undefined);
+    const overlayAddress = auth === undefined ? undefined : sheetAddress(auth.url());
     return this.composer.compose(container, {
       insets,
+      clock: statusBarClock(new Date()),
       ...(webView === undefined ? {} : { webView }),
       ...(overlay === undefined ? {} : { overlay }),
+      ...(overlayAddress === undefined ? {} : { overlayAddress }),
+      notifications: this.native.notifications.list(),
     });
   }
 

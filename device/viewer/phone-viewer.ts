@@ -3,6 +3,8 @@ import { hostText } from "../../src/platform/host-tree.ts";
 import type { Phone } from "../phone/phone.ts";
 import { chromeHtml, pressables } from "./chrome-html.ts";
 import type { BoundedRecord } from "../../src/platform/bounded-record.ts";
+import { sizeText } from "../native/downloads-device.ts";
+import { SHEET_ADDRESS_HEIGHT, sheetAddress } from "../screen/sheet-address.ts";
 import type { LiveRecord } from "./live-record.ts";
 import { PageScreencast, type ScreenFrame } from "./screencast.ts";
 import type { ViewerInput, ViewerSurface } from "./viewer-input.ts";
@@ -20,6 +22,8 @@ export interface PhoneViewerOptions {
 }
 
 const SURFACES: readonly ViewerSurface[] = ["web", "auth"];
+/** How many of the newest saved downloads the viewer offers. */
+const DOWNLOADS_OFFERED = 20;
 const NETWORK_LINE = /^network: (offline|online)$/;
 
 /**
@@ -39,6 +43,8 @@ export class PhoneViewer implements ViewerBackend {
   readonly #starting = new Map<ViewerSurface, Page>();
   readonly #frames = new Map<ViewerSurface, ScreenFrame>();
   readonly #stops: (() => void)[] = [];
+  // Sign-in pages whose navigations redraw the sheet's address line.
+  readonly #followedPages = new WeakSet<Page>();
   #network: "online" | "offline" = "online";
   #chrome = "";
   #version = 0;
@@ -90,6 +96,8 @@ export class PhoneViewer implements ViewerBackend {
       this.#version += 1;
     }
     const alert = platform.alerts.open().at(-1);
+    const authPage = this.#pageOf("auth");
+    if (authPage !== undefined) this.#followNavigations(authPage);
     const splash = platform.splash;
     const fade = splash.options?.fade === true ? (splash.options.duration ?? 0) : 0;
     return {
@@ -109,12 +117,31 @@ export class PhoneViewer implements ViewerBackend {
                   ? [{ text: "OK", style: "default" }]
                   : alert.buttons.map((b) => ({ text: b.text, style: b.style ?? "default" })),
             },
-      auth: { open: phone.native.auth.page !== undefined, mode: phone.native.auth.mode },
+      auth: {
+        open: authPage !== undefined,
+        mode: phone.native.auth.mode,
+        address: (authPage === undefined ? undefined : sheetAddress(authPage.url())) ?? null,
+        addressHeight: SHEET_ADDRESS_HEIGHT,
+      },
+      notifications: phone.native.notifications.list(),
+      downloads: phone.native.downloads
+        .list()
+        .slice(-DOWNLOADS_OFFERED)
+        .map((saved) => ({ id: saved.id, name: saved.name, size: sizeText(saved.bytes) })),
       network: this.#network,
       appState: platform.appState.current(),
       locale: platform.locale.tag,
       webViewUrl: phone.webView?.url ?? null,
     };
+  }
+
+  /** The sheet's address line follows the sign-in page from one address to the next. */
+  #followNavigations(page: Page): void {
+    if (this.#followedPages.has(page)) return;
+    this.#followedPages.add(page);
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) this.#changedSoon();
+    });
   }
 
   onStateChange(listener: () => void): () => void {
@@ -208,6 +235,10 @@ export class PhoneViewer implements ViewerBackend {
 
   screenshot(): Promise<Buffer> {
     return this.#phone.screen();
+  }
+
+  download(id: number): { readonly path: string; readonly name: string } | undefined {
+    return this.#phone.native.downloads.file(id);
   }
 
   /** Stops the screencasts and stops following the phone. */

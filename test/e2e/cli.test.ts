@@ -200,7 +200,7 @@ describe("zelvo-shell start-up errors", () => {
     }
   });
 
-  test("an events file or screens folder that cannot be written is named, before the phone starts", async () => {
+  test("an events file, screens or downloads folder that cannot be written is named, before the phone starts", async () => {
     const dir = scratch();
     const file = join(dir, "a-file");
     writeFileSync(file, "");
@@ -218,6 +218,10 @@ describe("zelvo-shell start-up errors", () => {
       [
         ["--screens", file],
         /^zelvo-shell: cannot make the screens folder .*a-file \(EEXIST: a file of that name is in the way\)\n$/,
+      ],
+      [
+        ["--downloads", file],
+        /^zelvo-shell: cannot make the downloads folder .*a-file \(EEXIST: a file of that name is in the way\)\n$/,
       ],
     ];
     for (const [args, message] of cases) {
