@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { randomUUID } from "node:crypto";
@@ -26,6 +27,10 @@ import {
   signInPage,
   toolsPage,
 } from "./site-pages.ts";
+
+// What the demo brand's Android app needs the site to serve for its App Links and sign-in tab;
+// written by the Android brand command with the demo brand.
+const DEMO_ASSET_LINKS = readFileSync(new URL("../phone/android/assetlinks.json", import.meta.url), "utf8");
 
 /** How many answered requests the demo's log keeps (the newest). */
 export const DEMO_LOG_LIMIT = 2000;
@@ -149,6 +154,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       }
       case SHELL_EVENTS_PATH:
         return collector.handle(request, response);
+      case "/.well-known/assetlinks.json":
+        return void response.writeHead(200, JSON_TYPE).end(DEMO_ASSET_LINKS);
       case "/api/apps/auth/logout":
         return void response.writeHead(302, { location: "/" }).end();
     }

@@ -1,6 +1,6 @@
 import type { Brand } from "../../src/shell/brand.ts";
 import { explainBrand, type BrandDiagnosis } from "./brand-diagnosis.ts";
-import type { BrandFileError } from "./brand-file.ts";
+import { BrandFileError, readBrandFile } from "./brand-file.ts";
 
 /** A brand record checked once: the brand the shell builds from it, if any, and why not. */
 export interface CheckedBrand {
@@ -42,4 +42,25 @@ export function checkBrand(record: unknown, command = "zelvo-shell"): Brand | un
 export function brandFileFailure(error: BrandFileError, command = "zelvo-shell"): void {
   console.error(`${command}: ${error.message}`);
   for (const line of error.lines) console.error(`  ${line}`);
+}
+
+/**
+ * Reads a brand file and checks its record as `checkBrandRecord` does, printing what is wrong.
+ * Answers the record, its brand and its diagnosis, or the exit status: 1 when the shell refuses
+ * it (a JSON syntax error included), 2 when the file cannot be read.
+ */
+export function checkBrandFile(
+  file: string,
+  command = "zelvo-shell",
+): { readonly record: unknown; readonly brand: Brand; readonly diagnosis: BrandDiagnosis } | 1 | 2 {
+  let record: unknown;
+  try {
+    record = readBrandFile(file);
+  } catch (error) {
+    if (!(error instanceof BrandFileError)) throw error;
+    brandFileFailure(error, command);
+    return error.lines.length > 0 ? 1 : 2;
+  }
+  const { brand, diagnosis } = checkBrandRecord(record, { command });
+  return brand === undefined ? 1 : { record, brand, diagnosis };
 }

@@ -4,7 +4,7 @@ import { createInterface } from "node:readline";
 import { DEMO_BRAND, DEMO_SITE_HOST, startDemoServer, type DemoServer } from "../../demo/index.ts";
 import { SHELL_EVENTS_PATH } from "../../src/telemetry/shell-events-path.ts";
 import type { MappedOrigin } from "../node/loopback.ts";
-import { brandFileFailure, checkBrandRecord } from "./brand-check.ts";
+import { brandFileFailure, checkBrandFile, checkBrandRecord } from "./brand-check.ts";
 import { collectorAbsence, parseSiteMappings, siteOrigins, type SiteMapping } from "./site-options.ts";
 import { COMMAND_HELP, CommandError, parseCommand, runCommand, type CommandTarget } from "./commands.ts";
 import { BrandFileError, readBrandFile } from "./brand-file.ts";
@@ -176,16 +176,9 @@ function brandCommand(args: readonly string[]): number {
     console.error(`zelvo-shell: brand takes one brand file\n\n${USAGE}`);
     return 2;
   }
-  let record: unknown;
-  try {
-    record = readBrandFile(file);
-  } catch (error) {
-    if (!(error instanceof BrandFileError)) throw error;
-    brandFileFailure(error);
-    return error.lines.length > 0 ? 1 : 2;
-  }
-  const { brand, diagnosis } = checkBrandRecord(record);
-  if (brand === undefined) return 1;
+  const checked = checkBrandFile(file);
+  if (typeof checked === "number") return checked;
+  const { brand, diagnosis } = checked;
   console.log(`The shell accepts the brand record in ${file}. It reads:`);
   console.log(JSON.stringify(brand, null, 2));
   const dropped = diagnosis.dropped;

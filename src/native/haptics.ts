@@ -2,14 +2,14 @@ import { parseJsonRecord, type JsonRecordReader } from "../page/json-record.ts";
 import type { NativeModules } from "../platform/native-modules.ts";
 import { quietNativeResult } from "./quiet-result.ts";
 
-/** The native module that plays haptic feedback for the page. */
-export const BRANDED_HAPTICS_MODULE = "BrandedHaptics";
-
 /** One haptic feedback the page asked for: the kind ("impact", "notification", "selection", or any other) and its style. */
 export interface HapticRequest {
   readonly kind: string;
   readonly style: string;
 }
+
+/** The native module of the app's native part that plays haptic feedback. */
+export const BRANDED_HAPTICS_MODULE = "BrandedHaptics";
 
 /** Longer texts are never haptics requests, whatever they hold. */
 export const MAX_HAPTIC_MESSAGE_LENGTH = 128;
