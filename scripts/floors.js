@@ -32,6 +32,7 @@ export const ENTRY_POINTS = [
   "shell/site-url.ts",
   "shell/oauth-host.ts",
   "shell/auth-browser-module.ts",
+  "shell/push-registration.ts",
   "telemetry/catalogue.ts",
   "telemetry/event-fields.ts",
   "telemetry/reporter.ts",

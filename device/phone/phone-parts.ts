@@ -138,6 +138,7 @@ export async function assemblePhoneParts(options: PhonePartsOptions): Promise<Ph
       unmapped: options.unmapped,
       ...(options.siteProxy === undefined ? {} : { siteProxy: options.siteProxy }),
       linking: platform.linking,
+      http,
       say,
       // The sheet covers the screen below the status bar, less its address line.
       size: () => ({
