@@ -4,6 +4,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { randomUUID } from "node:crypto";
 import { BoundedRecord } from "../src/platform/bounded-record.ts";
 import { OAUTH_HOST } from "../src/shell/oauth-host.ts";
+import { SHELL_EVENTS_PATH } from "../src/telemetry/shell-events-path.ts";
 import { DemoCollector } from "./collector.ts";
 import { DEMO_BRAND } from "./brand.ts";
 import { DemoPushTokens } from "./push-tokens.ts";
@@ -156,7 +157,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
         response.on("close", () => clearTimeout(timer));
         return;
       }
-      case "/api/mobile/shell-events":
+      case SHELL_EVENTS_PATH:
         return collector.handle(request, response);
       case PUSH_REGISTRATION_PATH:
         return pushTokens.handle(request, response);

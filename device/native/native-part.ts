@@ -5,10 +5,12 @@ import {
   PUSH_DIAGNOSTIC_EVENT,
   PUSH_OPEN_URL_EVENT,
 } from "../../src/native/branded-push.ts";
+import { BRANDED_HAPTICS_MODULE } from "../../src/native/haptics.ts";
 import type { Http } from "../../src/platform/http.ts";
 import { parseBrand, type Brand } from "../../src/shell/brand.ts";
 import { pushRegistrationUrl } from "../../src/shell/push-registration.ts";
 import { BoundedRecord } from "../../src/platform/bounded-record.ts";
+import { AUTH_BROWSER_MODULE } from "../../src/shell/auth-browser-module.ts";
 import { newPhoneContext } from "../chromium/chromium.ts";
 import { fetchRoute, LoopbackError, routeOf, type OriginMap } from "../node/loopback.ts";
 import { answerPatterns, unansweredReason, viaHeaders, type SiteProxy } from "../node/site-proxy.ts";
@@ -29,11 +31,6 @@ import { PushTaps, type TapOutcome } from "./push-taps.ts";
 import { DownloadsDevice } from "./downloads-device.ts";
 import { NotificationTray } from "./notification-tray.ts";
 import { appNameOf } from "./push-notification.ts";
-
-/** The native module names the shell looks up. */
-export const AUTH_BROWSER_MANAGER = "AuthBrowserManager";
-export const BRANDED_PUSH = BRANDED_PUSH_MODULE;
-export const BRANDED_HAPTICS = "BrandedHaptics";
 
 /** How the authentication browser answers a sign-in it opened. */
 export type AuthAnswerMode = "success" | "opened";
@@ -622,8 +619,8 @@ export function installNativePart(
     ...(webViews.downloadFolder === undefined ? {} : { folder: webViews.downloadFolder }),
   });
   if (webViews.context !== undefined) downloads.watch(webViews.context);
-  modules.install(AUTH_BROWSER_MANAGER, auth.module(brand));
-  modules.install(BRANDED_PUSH, push.module());
-  modules.install(BRANDED_HAPTICS, haptics.module());
+  modules.install(AUTH_BROWSER_MODULE, auth.module(brand));
+  modules.install(BRANDED_PUSH_MODULE, push.module());
+  modules.install(BRANDED_HAPTICS_MODULE, haptics.module());
   return { auth, push, haptics, notifications, downloads, appName: appNameOf(brand) };
 }

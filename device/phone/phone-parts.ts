@@ -1,8 +1,9 @@
 import type { Browser, BrowserContext } from "playwright-core";
 import type { HttpRequest } from "../../src/platform/http.ts";
 import type { ViewTarget } from "../../src/platform/native-modules.ts";
-import { registerShellApp } from "../../src/shell/app-entry.ts";
-import type { CreateShellReporter, ShellServices } from "../../src/shell/shell-services.ts";
+import { registerShellApp } from "../../src/app/app-entry.ts";
+import type { CreateShellReporter, ShellServices } from "../../src/services/shell-services.ts";
+import { SHELL_EVENTS_PATH } from "../../src/telemetry/shell-events-path.ts";
 import { PHONE_CONTEXT } from "../chromium/chromium.ts";
 import { ChromiumWebViews, type WebViewActivity } from "../chromium/chromium-web-views.ts";
 import { installNativePart, type NativePart } from "../native/native-part.ts";
@@ -53,8 +54,6 @@ export interface PhoneParts {
    */
   readonly setOffline: (offline: boolean) => Promise<void>;
 }
-
-const SHELL_EVENTS_PATH = "/api/mobile/shell-events";
 
 function eventNameOf(body: string | undefined): string {
   try {

@@ -1,6 +1,6 @@
 import { isUuidV4Text } from "../page/telemetry-envelope.ts";
 import { hasUnsafeUrlCharacter, isOwnSiteUrl } from "../shell/site-url.ts";
-import { isAuthUrl } from "../web/navigation-policy.ts";
+import { isAuthUrl } from "../signin/sign-in-address.ts";
 
 /**
  * The address a tapped notification may open: `url` itself when it is a plain HTTPS page of the

@@ -66,13 +66,12 @@ export class PageInstrumentation {
   readonly #readJson: JsonRecordReader;
 
   /**
-   * `sourceUrl` is the brand's app address the web view starts from; the web content controller
-   * tells `loads` about it when the screen first shows and whenever the source changes.
-   * `readJson` gives every parser of one message the same single parse of its text.
+   * The web content controller tells `loads` about the brand's app address when the screen first
+   * shows and whenever the source changes. `readJson` gives every parser of one message the same
+   * single parse of its text.
    */
   constructor(
     siteHost: string,
-    _sourceUrl: string,
     reporter: PageInstrumentationReporter,
     readJson: JsonRecordReader = sharedJsonRecordReader(),
   ) {
@@ -147,7 +146,6 @@ export class PageInstrumentation {
 export function pageInstrumentationFor(
   reporter: PageInstrumentationReporter,
   readJson?: JsonRecordReader,
-): (siteHost: string, sourceUrl: string) => PageInstrumentation {
-  return (siteHost, sourceUrl) =>
-    new PageInstrumentation(siteHost, sourceUrl, reporter, readJson ?? sharedJsonRecordReader());
+): (siteHost: string) => PageInstrumentation {
+  return (siteHost) => new PageInstrumentation(siteHost, reporter, readJson ?? sharedJsonRecordReader());
 }

@@ -29,9 +29,9 @@ export const ADD_DOCUMENT_FIELDS =
 export const DOCUMENT_LOADED_BODY =
   "function documentLoadedBody(values, post, addFields) {post(JSON.stringify(addFields({type:\"document_loaded\",nonce:values.nonce})))}";
 
-/** `postToShell` of src/page/page-channel.page.ts. */
-export const POST_TO_SHELL =
-  "function postToShell(text) {const channel=window[\"ZelvoWebView\"];if(channel===null||channel===void 0||typeof channel.postMessage!==\"function\")return false;const pending=channel.postMessage(text);if(pending!==null&&pending!==void 0&&typeof pending.catch===\"function\"){pending.catch(()=>void 0)}return true}";
+/** `postToShellThrough` of src/page/page-channel.page.ts. */
+export const POST_TO_SHELL_THROUGH =
+  "function postToShellThrough(name) {return text=>{const channel=window[name];if(channel===null||channel===void 0||typeof channel.postMessage!==\"function\")return false;const pending=channel.postMessage(text);if(pending!==null&&pending!==void 0&&typeof pending.catch===\"function\"){pending.catch(()=>void 0)}return true}}";
 
 /** `replaceMethod` of src/page/page-channel.page.ts. */
 export const REPLACE_METHOD =

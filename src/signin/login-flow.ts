@@ -1,6 +1,6 @@
 import type { Clock } from "../platform/clock.ts";
 import type { LoginFields, ReportShellEvent } from "../telemetry/event-fields.ts";
-import { loginProvider } from "../web/navigation-policy.ts";
+import { loginProvider } from "./sign-in-address.ts";
 import type { AuthResult } from "./auth-browser.ts";
 import { authenticationRequest } from "./auth-url.ts";
 import {

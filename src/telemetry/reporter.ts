@@ -15,6 +15,7 @@ import {
   type SendOutcome,
   type ShellConsentState,
 } from "./reporter-transition.ts";
+import { SHELL_EVENTS_PATH as ENDPOINT_PATH } from "./shell-events-path.ts";
 
 export {
   SHELL_DROPPED_LIMIT,
@@ -57,7 +58,6 @@ export interface ShellReporter {
   readonly newShellAttemptId: () => string;
 }
 
-const ENDPOINT_PATH = "/api/mobile/shell-events";
 const CONSENT_HEADER = "X-Shell-Analytics-Consent";
 
 /** Every body is sent with the same headers; the http port only reads them. */

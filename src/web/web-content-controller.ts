@@ -13,7 +13,7 @@ import type {
   PageMessageEvent,
   WebViewHandle,
 } from "../platform/web-view.ts";
-import type { AppearanceMessage } from "../screen/appearance.ts";
+import type { AppearanceMessage } from "../page/page-message.ts";
 import { isOwnSiteUrl, isWebContentUrl } from "../shell/site-url.ts";
 import type { ShellReason } from "../telemetry/catalogue.ts";
 import type { ReportShellEvent } from "../telemetry/event-fields.ts";
@@ -144,7 +144,7 @@ export class WebContentController {
     this.#lastAllowedUrl = home;
     this.#currentSourceUrl = home;
     this.#state = { source: inputs.source, webViewGeneration: 0, loadState: "loading", isRecovering: false };
-    this.#instrumentation = deps.createInstrumentation(inputs.siteHost, home);
+    this.#instrumentation = deps.createInstrumentation(inputs.siteHost);
     this.#push = deps.createPush(inputs.siteHost, this.navigateToUrl);
     this.#probe = new NetworkRecoveryProbe({
       clock: deps.clock,
