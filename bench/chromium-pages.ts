@@ -33,7 +33,7 @@ const QUIET_REPORTER: PageInstrumentationReporter = {
  * the page instrumentation's own builders, with a fresh nonce.
  */
 export function shellScripts(siteHost: string = DEMO_SITE_HOST): WebViewScripts {
-  const instrumentation = new PageInstrumentation(siteHost, QUIET_REPORTER);
+  const instrumentation = new PageInstrumentation(siteHost, `https://${siteHost}/`, QUIET_REPORTER);
   return webViewScripts(siteHost, instrumentation.pageScript, instrumentation.documentScript);
 }
 

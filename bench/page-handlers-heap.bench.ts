@@ -87,7 +87,7 @@ export const pageHandlersHeapBenchmark: Benchmark = {
       getShellConsentWindowStart: () => 1,
       newShellAttemptId: () => NONCE,
     };
-    const instrumentation = new PageInstrumentation(SITE_HOST, reporter);
+    const instrumentation = new PageInstrumentation(SITE_HOST, `https://${SITE_HOST}/`, reporter);
     const messages = quick ? 20_000 : 100_000;
     let next = 0;
     // Fills the maps and lets the handlers' code settle before the first reading.

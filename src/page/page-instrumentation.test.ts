@@ -45,7 +45,7 @@ function fakeReporter() {
 
 function setup() {
   const recorded = fakeReporter();
-  const instrumentation = new PageInstrumentation(HOST, recorded.reporter);
+  const instrumentation = new PageInstrumentation(HOST, SITE, recorded.reporter);
   const nonce = NONCES[0] ?? "";
   const text = (message: Record<string, unknown>, withNonce = nonce): string =>
     JSON.stringify({ ...message, nonce: withNonce });
@@ -78,8 +78,8 @@ describe("page instrumentation: scripts and nonce", () => {
     const recorded = fakeReporter();
     // Also the shape the web content controller takes.
     const make: CreatePageInstrumentation = pageInstrumentationFor(recorded.reporter);
-    const first = make(HOST);
-    const second = make(HOST);
+    const first = make(HOST, SITE);
+    const second = make(HOST, SITE);
     assert.ok(first.pageScript.includes(NONCES[0] ?? "-"));
     assert.ok(second.pageScript.includes(NONCES[1] ?? "-"));
     const old = JSON.stringify({ type: "analytics_consent", value: "granted", nonce: NONCES[0] });

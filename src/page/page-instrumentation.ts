@@ -66,12 +66,13 @@ export class PageInstrumentation {
   readonly #readJson: JsonRecordReader;
 
   /**
-   * The web content controller tells `loads` about the brand's app address when the screen first
-   * shows and whenever the source changes. `readJson` gives every parser of one message the same
-   * single parse of its text.
+   * `sourceUrl` is the brand's app address the web view starts from; the web content controller
+   * tells `loads` about it when the screen first shows and whenever the source changes.
+   * `readJson` gives every parser of one message the same single parse of its text.
    */
   constructor(
     siteHost: string,
+    _sourceUrl: string,
     reporter: PageInstrumentationReporter,
     readJson: JsonRecordReader = sharedJsonRecordReader(),
   ) {
@@ -146,6 +147,7 @@ export class PageInstrumentation {
 export function pageInstrumentationFor(
   reporter: PageInstrumentationReporter,
   readJson?: JsonRecordReader,
-): (siteHost: string) => PageInstrumentation {
-  return (siteHost) => new PageInstrumentation(siteHost, reporter, readJson ?? sharedJsonRecordReader());
+): (siteHost: string, sourceUrl: string) => PageInstrumentation {
+  return (siteHost, sourceUrl) =>
+    new PageInstrumentation(siteHost, sourceUrl, reporter, readJson ?? sharedJsonRecordReader());
 }

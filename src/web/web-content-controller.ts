@@ -144,7 +144,7 @@ export class WebContentController {
     this.#lastAllowedUrl = home;
     this.#currentSourceUrl = home;
     this.#state = { source: inputs.source, webViewGeneration: 0, loadState: "loading", isRecovering: false };
-    this.#instrumentation = deps.createInstrumentation(inputs.siteHost);
+    this.#instrumentation = deps.createInstrumentation(inputs.siteHost, home);
     this.#push = deps.createPush(inputs.siteHost, this.navigateToUrl);
     this.#probe = new NetworkRecoveryProbe({
       clock: deps.clock,

@@ -28,8 +28,8 @@ export interface PageInstrumentationPart {
   contentMessage(text: string, postingUrl: string, navigationUrl: string): ContentMessage | undefined;
 }
 
-/** Makes the screen's page instrumentation for the site host. */
-export type CreatePageInstrumentation = (siteHost: string) => PageInstrumentationPart;
+/** Makes the screen's page instrumentation for the site host and the brand's app address. */
+export type CreatePageInstrumentation = (siteHost: string, sourceUrl: string) => PageInstrumentationPart;
 
 /** What the controller needs of the push attachment: its two web view handlers and its lifetime. */
 export interface PushAttachmentPart {

@@ -246,7 +246,7 @@ const TARGETS: readonly Target[] = [
     check(input) {
       const [texts, posting] = input as [string[], string];
       const wrong: string[] = [];
-      const instrumentation = new PageInstrumentation(SITE, reporterChecking(wrong));
+      const instrumentation = new PageInstrumentation(SITE, `https://${SITE}/`, reporterChecking(wrong));
       for (const text of texts) instrumentation.contentMessage(text, posting, `https://${SITE}/`);
       return firstWrong(wrong);
     },
