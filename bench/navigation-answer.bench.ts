@@ -1,5 +1,6 @@
 import type { CDPSession } from "playwright-core";
 import { Phone } from "../device/phone/phone.ts";
+import { jsonLiteral, PAGE_CHANNEL } from "../src/page/page-script.ts";
 import { ChromiumBench, nodeWallTime } from "./chromium-pages.ts";
 import { spread, type Benchmark } from "./harness.ts";
 
@@ -17,7 +18,7 @@ const FLOOD_MS = 100;
  * responsive. A text, not a function: the page runs it as written.
  */
 const FLOOD_SCRIPT = `(() => {
-  const channel = globalThis.ZelvoWebView;
+  const channel = globalThis[${jsonLiteral(PAGE_CHANNEL)}];
   if (channel === undefined) throw new Error("the page has no channel");
   const text = JSON.stringify({ type: "bench_noise" });
   (function burst() {

@@ -4,9 +4,12 @@ import type { AddressInfo, Socket } from "node:net";
 import { randomUUID } from "node:crypto";
 import { BoundedRecord } from "../src/platform/bounded-record.ts";
 import { OAUTH_HOST } from "../src/shell/oauth-host.ts";
+import { SHELL_EVENTS_PATH } from "../src/telemetry/shell-events-path.ts";
 import { DemoCollector } from "./collector.ts";
 import { DEMO_BRAND } from "./brand.ts";
 import { DEVICE_PAGES } from "./device-pages.ts";
+import { DemoPushTokens } from "./push-tokens.ts";
+import { PUSH_REGISTRATION_PATH } from "../src/shell/push-registration.ts";
 import {
   APP_DATA_DELAY_MS,
   APP_DATA_PATH,
@@ -52,6 +55,8 @@ export interface DemoServer {
   readonly hosts: readonly string[];
   readonly brand: Readonly<Record<string, unknown>>;
   readonly collector: DemoCollector;
+  /** The push tokens phones registered with the demo site. */
+  readonly pushTokens: DemoPushTokens;
   /** The loopback address that serves an https demo address, or undefined for any other address. */
   resolve(url: string): string | undefined;
   /** The requests the server answered, as "HOST PATH", oldest first: the newest kept (for tests and the CLI). */
@@ -82,6 +87,7 @@ const DEMO_ORDERS = Object.freeze([
 export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
   const appDataDelayMs = options.appDataDelayMs ?? APP_DATA_DELAY_MS;
   const collector = new DemoCollector();
+  const pushTokens = new DemoPushTokens();
   const log = new BoundedRecord<string>(DEMO_LOG_LIMIT);
   const sockets = new Set<Socket>();
   const issued = new Map<string, "session" | "mfa">();
@@ -154,8 +160,10 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
         response.on("close", () => clearTimeout(timer));
         return;
       }
-      case "/api/mobile/shell-events":
+      case SHELL_EVENTS_PATH:
         return collector.handle(request, response);
+      case PUSH_REGISTRATION_PATH:
+        return pushTokens.handle(request, response);
       case "/.well-known/assetlinks.json":
         return void response.writeHead(200, JSON_TYPE).end(DEMO_ASSET_LINKS);
       case "/api/apps/auth/logout":
@@ -233,6 +241,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     hosts: DEMO_HOSTS,
     brand,
     collector,
+    pushTokens,
     log,
     resolve(url: string): string | undefined {
       const match = /^https:\/\/([^/?#]+)(.*)$/i.exec(url);

@@ -53,6 +53,14 @@ const accepted = [
   ],
   [`push-diagnostic '"push_opened"'`, { kind: "push-diagnostic", payload: "push_opened" }],
   [
+    `push-message {"data":{"url":"https://shop.zelvo.test/a"},"notification":{"title":"T","body":3}}`,
+    {
+      kind: "push-message",
+      message: { data: { url: "https://shop.zelvo.test/a" }, notification: { title: "T" } },
+    },
+  ],
+  ["push-message {}", { kind: "push-message", message: { data: {} } }],
+  [
     "notify https://shop.zelvo.test/account ABC",
     { kind: "notify", payload: { url: "https://shop.zelvo.test/account", navigationId: "ABC" } },
   ],
@@ -115,6 +123,8 @@ describe("command lines", () => {
     ["push --json ''", /a JSON payload is needed/],
     ["push --json {url: 1}", /the payload is not JSON/],
     ["push-diagnostic", /push-diagnostic: a JSON payload is needed/],
+    ['push-message {"data":{"url":1}}', /push-message: its data member "url" is not a string/],
+    ["push-message [1]", /push-message: a message is a JSON record/],
     ["notify", /^notify: an address is needed$/],
     ["notify --pending https://shop.zelvo.test/", /^notify: unknown option "--pending" \(--json\)$/],
     ["notify --json {url}", /^notify: the payload is not JSON/],
@@ -238,7 +248,7 @@ describe("command-line arguments", () => {
 });
 
 describe("the device's native parts without a browser", () => {
-  test("a tap is an event while a web view is bound, else waits once for the next binding", async () => {
+  test("a tap is an event while a web view is bound and the shell listens, else waits once for the next binding", async () => {
     const modules = new DeviceNativeModules(() => undefined);
     const push = new BrandedPushDevice(modules, () => undefined);
     const module = push.module() as Record<string, (...args: unknown[]) => unknown>;
@@ -249,6 +259,7 @@ describe("the device's native parts without a browser", () => {
     assert.deepEqual(await module["getPendingNavigation"]!(), { url: "https://shop.zelvo.test/a" });
     assert.equal(await module["getPendingNavigation"]!(), null, "handed out once");
     await module["attach"]!(7);
+    module["addListener"]!("brandedPushOpenUrl");
     push.tap("https://shop.zelvo.test/b", "ID");
     assert.deepEqual(heard, [{ url: "https://shop.zelvo.test/b", navigationId: "ID" }]);
     assert.equal(Object.hasOwn(module, "addListener") && Object.hasOwn(module, "removeListeners"), true);
@@ -269,10 +280,19 @@ describe("the device's native parts without a browser", () => {
     assert.equal(await module["getPendingNavigation"]!(), null);
     push.tapPayload({ url: 5 }, { pending: true });
     await module["attach"]!(1);
+    module["addListener"]!("brandedPushOpenUrl");
     assert.deepEqual(await module["getPendingNavigation"]!(), { url: 5 }, "pending even while bound");
     push.tapPayload([1, 2]);
     push.diagnostic({ event: "push_token_failed" });
     assert.deepEqual(heard, [
+      // The taps before the shell listened report once it does.
+      ["diagnostic", { event: "push_tapped" }],
+      ["diagnostic", { event: "push_tap_deferred" }],
+      ["diagnostic", { event: "push_tapped" }],
+      ["diagnostic", { event: "push_tap_deferred" }],
+      ["diagnostic", { event: "push_tapped" }],
+      ["diagnostic", { event: "push_tap_deferred" }],
+      ["diagnostic", { event: "push_tapped" }],
       ["open", [1, 2]],
       ["diagnostic", { event: "push_token_failed" }],
     ]);

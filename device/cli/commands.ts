@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { isShellEventName } from "../../src/telemetry/catalogue.ts";
+import { parsePushMessage, type PushMessage } from "../native/push-message.ts";
 import { postPushNotification } from "../native/push-notification.ts";
 import { REPORTED_LIMIT, type Phone } from "../phone/phone.ts";
 import {
@@ -18,6 +19,7 @@ export type Command =
   | { readonly kind: "tap"; readonly target: string }
   | { readonly kind: "push"; readonly payload: unknown; readonly pending: boolean }
   | { readonly kind: "push-diagnostic"; readonly payload: unknown }
+  | { readonly kind: "push-message"; readonly message: PushMessage }
   | { readonly kind: "notify"; readonly payload: unknown }
   | { readonly kind: "notification"; readonly action: "tap" | "dismiss"; readonly id?: number }
   | {
@@ -70,6 +72,11 @@ export const COMMAND_USES: readonly CommandUse[] = [
   {
     usage: "push-diagnostic JSON     the native push part reports a step, as a JSON payload",
     words: ["push-diagnostic"],
+  },
+  {
+    usage:
+      'push-message JSON        a push message arrives, e.g. {"data":{"url":URL,"title":T,"body":B}}; shown as the Android app would (or not, if silent)',
+    words: ["push-message"],
   },
   {
     usage:
@@ -252,6 +259,11 @@ export function parseCommand(line: string): Command | undefined {
       return pushCommand(rest);
     case "push-diagnostic":
       return { kind: "push-diagnostic", payload: jsonValue(rest, "push-diagnostic") };
+    case "push-message": {
+      const message = parsePushMessage(jsonValue(rest, "push-message"));
+      if (typeof message === "string") throw new CommandError(`push-message: ${message}`);
+      return { kind: "push-message", message };
+    }
     case "notify":
       return pushCommand(rest, "notify");
     case "notification":
@@ -372,6 +384,10 @@ export async function runCommand(command: Command, target: CommandTarget): Promi
       break;
     case "push-diagnostic":
       phone.native.push.diagnostic(command.payload);
+      break;
+    case "push-message":
+      phone.native.push.receive(command.message);
+      break;
       break;
     case "notify": {
       const native = phone.native;

@@ -2,10 +2,10 @@ import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs"
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { DEMO_BRAND, DEMO_SITE_HOST, startDemoServer, type DemoServer } from "../../demo/index.ts";
-import { SHELL_EVENTS_PATH, type MappedOrigin } from "../node/loopback.ts";
+import { SHELL_EVENTS_PATH } from "../../src/telemetry/shell-events-path.ts";
+import type { MappedOrigin } from "../node/loopback.ts";
 import { brandFileFailure, checkBrandFile, checkBrandRecord } from "./brand-check.ts";
 import { collectorAbsence, parseSiteMappings, siteOrigins, type SiteMapping } from "./site-options.ts";
-import { MissingBrowserError } from "../chromium/chromium.ts";
 import { COMMAND_HELP, CommandError, parseCommand, runCommand, type CommandTarget } from "./commands.ts";
 import { BrandFileError, readBrandFile } from "./brand-file.ts";
 import { fileProblem } from "./file-problem.ts";
@@ -329,8 +329,7 @@ export async function main(args: readonly string[]): Promise<number> {
     });
   } catch (error) {
     await demo.close();
-    const message = error instanceof MissingBrowserError ? error.message : (error as Error).message;
-    console.error(`zelvo-shell: ${message}`);
+    console.error(`zelvo-shell: ${(error as Error).message}`);
     return 1;
   }
   phone.platform.alerts.policy = policy;

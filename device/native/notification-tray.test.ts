@@ -65,7 +65,7 @@ describe("a push shown as a notification", () => {
   for (const [payload, shown] of texts)
     test(`shows ${JSON.stringify(payload)}`, () => assert.deepEqual(pushNotificationText(payload), shown));
 
-  test("a tap hands the payload to the shell as tapped: an open event while bound, else it waits", async () => {
+  test("a tap hands the payload to the shell as tapped: an open event while bound and heard, else it waits", async () => {
     const modules = new DeviceNativeModules(() => undefined);
     const push = new BrandedPushDevice(modules, () => undefined);
     const module = push.module() as Record<string, (...args: unknown[]) => unknown>;
@@ -80,6 +80,7 @@ describe("a push shown as a notification", () => {
     assert.deepEqual(await module["getPendingNavigation"]!(), payload, "tapped with no web view bound");
 
     await module["attach"]!(7);
+    module["addListener"]!("brandedPushOpenUrl");
     tray.tap(postPushNotification(tray, push, "Shop", payload));
     assert.deepEqual(heard, [payload]);
   });

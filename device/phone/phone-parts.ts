@@ -2,8 +2,9 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { PERMISSION_RELEASE } from "../chromium/permission-prompt-script.ts";
 import type { HttpRequest } from "../../src/platform/http.ts";
 import type { ViewTarget } from "../../src/platform/native-modules.ts";
-import { registerShellApp } from "../../src/shell/app-entry.ts";
-import type { CreateShellReporter, ShellServices } from "../../src/shell/shell-services.ts";
+import { registerShellApp } from "../../src/app/app-entry.ts";
+import type { CreateShellReporter, ShellServices } from "../../src/services/shell-services.ts";
+import { SHELL_EVENTS_PATH } from "../../src/telemetry/shell-events-path.ts";
 import { ChromiumWebViews, type WebViewActivity } from "../chromium/chromium-web-views.ts";
 import { installNativePart, type NativePart } from "../native/native-part.ts";
 import type { OriginMap } from "../node/loopback.ts";
@@ -85,8 +86,6 @@ async function releaseRequest(page: Page, id: string): Promise<void> {
     [PERMISSION_RELEASE, id] as const,
   );
 }
-
-const SHELL_EVENTS_PATH = "/api/mobile/shell-events";
 
 function eventNameOf(body: string | undefined): string {
   try {
@@ -190,6 +189,7 @@ export async function assemblePhoneParts(options: PhonePartsOptions): Promise<Ph
       unmapped: options.unmapped,
       ...(options.siteProxy === undefined ? {} : { siteProxy: options.siteProxy }),
       linking: platform.linking,
+      http,
       say,
       // The sheet covers the screen below the status bar, less its address line.
       size: () => {

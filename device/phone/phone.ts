@@ -4,8 +4,8 @@ import { errors, type Browser, type BrowserContext, type Page } from "playwright
 import { hostElements, hostText, type HostElement, type HostNode } from "../../src/platform/host-tree.ts";
 import { BoundedRecord } from "../../src/platform/bounded-record.ts";
 import { createHostRenderer, type HostRoot } from "../../src/platform/renderer.ts";
-import { SHELL_APP_NAME } from "../../src/shell/app-entry.ts";
-import type { ShellServices } from "../../src/shell/shell-services.ts";
+import { SHELL_APP_NAME } from "../../src/app/app-entry.ts";
+import type { ShellServices } from "../../src/services/shell-services.ts";
 import { Listeners } from "../../src/platform/listeners.ts";
 import type { ShellEventName } from "../../src/telemetry/catalogue.ts";
 import type { EventFields } from "../../src/telemetry/event-fields.ts";

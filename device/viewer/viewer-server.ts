@@ -6,7 +6,7 @@ import type { LiveRecord } from "./live-record.ts";
 import type { ScreenFrame } from "./screencast.ts";
 import { sendDownload } from "./download-answer.ts";
 import { checkViewerAccess, newViewerToken } from "./viewer-access.ts";
-import { parseViewerInput, type ViewerInput, type ViewerSurface } from "./viewer-input.ts";
+import { parseViewerInput, VIEWER_KEYS, type ViewerInput, type ViewerSurface } from "./viewer-input.ts";
 
 /** What the viewer shows and drives: the device behind the page. */
 export interface ViewerBackend {
@@ -150,7 +150,8 @@ export async function startViewerServer(options: {
   const { backend } = options;
   const token = options.token ?? newViewerToken();
   const files = {
-    html: pageFile("index.html"),
+    // The page forwards by name the keys the device takes by name: one list, sent with the page.
+    html: pageFile("index.html").replace("__KEYS__", [...VIEWER_KEYS].join(" ")),
     script: pageFile("viewer.js"),
     style: pageFile("viewer.css"),
   };

@@ -10,11 +10,14 @@ import type {
   WebViewNavigationEvent,
   WebViewOpenWindowEvent,
 } from "react-native-webview/lib/WebViewTypes";
+import { PAGE_CHANNEL } from "../../src/page/page-script.ts";
 import type { ViewTarget } from "../../src/platform/native-modules.ts";
 import type { WebViewHandle, WebViewProps, WebViewSettings } from "../../src/platform/web-view.ts";
 import { viewTargetForTag } from "./native-modules.ts";
 import { formPostGuardJavaScript } from "./form-post-guard-script.js";
-import { PAGE_CHANNEL_JAVASCRIPT } from "./page-channel-script.js";
+import { pageChannelJavaScript } from "./page-channel-script.js";
+
+const PAGE_CHANNEL_JAVASCRIPT = pageChannelJavaScript(PAGE_CHANNEL);
 
 // The component draws its error and loading views beside the web view in a column, and its
 // loading view is a spinner. The shell shows its own error screen and recovering overlay, so

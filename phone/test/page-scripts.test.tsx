@@ -1,10 +1,13 @@
 import type * as DeviceScripts from "./support/device-scripts.ts";
 import { deviceScripts } from "./support/device-scripts.ts";
+import { PAGE_CHANNEL } from "../../src/page/page-script.ts";
 import { OAUTH_HOST } from "../../src/shell/oauth-host.ts";
 import { formPostGuardJavaScript } from "../platform/form-post-guard-script.js";
-import { PAGE_CHANNEL_JAVASCRIPT } from "../platform/page-channel-script.js";
+import { pageChannelJavaScript } from "../platform/page-channel-script.js";
 import { webViews } from "./support/doubles.tsx";
 import { runAppsOnVirtualTime, launch, nonceOf } from "./support/launch.tsx";
+
+const PAGE_CHANNEL_JAVASCRIPT = pageChannelJavaScript(PAGE_CHANNEL);
 
 runAppsOnVirtualTime();
 

@@ -1,5 +1,5 @@
 import type * as ReactNative from "react-native";
-import { SHELL_APP_NAME } from "../../src/shell/app-entry.ts";
+import { SHELL_APP_NAME } from "../../src/app/app-entry.ts";
 import { splashCalls } from "./support/doubles.tsx";
 import { runAppsOnVirtualTime, HOME, launch, nonceOf } from "./support/launch.tsx";
 

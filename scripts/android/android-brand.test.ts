@@ -74,6 +74,7 @@ describe("the Android brand command", () => {
       iconUri: "brand_icon",
       appVersion: "2.3.4",
       buildNumber: 42,
+      pushRegistrationUrl: "https://shop.example.com/push?app=1",
     });
     const sha = "ab".repeat(32);
     const args = [brand, "--package", "com.example.shop", "--sha256", sha, "--project", project];
@@ -97,6 +98,7 @@ describe("the Android brand command", () => {
     assert.ok(source.includes(`"name" to " Bob's \\"\\$hop\\" & <Co> ",`), source);
     assert.ok(source.includes(`"appUrl" to "https://Shop.Example.com/start",`));
     assert.ok(source.includes(`"buildNumber" to 42,`));
+    assert.ok(source.includes(`"pushRegistrationUrl" to "https://shop.example.com/push?app=1",`));
     const links = JSON.parse(read("assetlinks.json")) as [{ target: Record<string, unknown> }];
     assert.equal(links[0].target["package_name"], "com.example.shop");
     assert.deepEqual(links[0].target["sha256_cert_fingerprints"], [
@@ -134,6 +136,60 @@ describe("the Android brand command", () => {
     const source = readFileSync(join(project, GENERATED[2]!), "utf8");
     assert.doesNotMatch(source, /appVersion|buildNumber/);
     assert.match(readFileSync(join(project, GENERATED[0]!), "utf8"), /versionCode=1\nversionName=1\.0\.0\n/);
+  });
+
+  test("places the brand's Firebase file, names the notification channel and takes the small icon", (t) => {
+    const project = projectCopy(t);
+    const firebase = join(project, "firebase.json");
+    const client = (id: string) => ({ client_info: { android_client_info: { package_name: id } } });
+    writeFileSync(
+      firebase,
+      JSON.stringify({ project_info: {}, client: [client("com.other.app"), client("com.zelvo.demo")] }),
+    );
+    const icon = join(project, "small.png");
+    cpSync(join(REPO_ROOT, "demo", "brand-icon.png"), icon);
+    const before = files(project);
+    const args = [...DEMO, "--firebase", firebase, "--channel", "Orders & news", "--notification-icon", icon];
+    const run = brandCommand([...args, "--project", project]);
+    assert.equal(run.status, 0, run.stderr);
+    assert.deepEqual(readFileSync(join(project, "app", "google-services.json")), readFileSync(firebase));
+    assert.match(
+      readFileSync(join(project, "app/src/main/res/values/push.xml"), "utf8"),
+      /<string name="zelvo_push_channel_name">Orders &amp; news<\/string>/,
+    );
+    const icons = [...files(project).entries()].filter(([path]) => path.endsWith("ic_zelvo_push.png"));
+    assert.equal(icons.length, 5);
+    for (const [path, bytes] of icons) assert.ok(!before.get(path)?.equals(bytes), `${path} is the brand's`);
+
+    // Without --firebase the placed file stays, and one made for another app is named.
+    const again = brandCommand(["demo/brand.json", "--package", "com.zelvo.other", "--project", project]);
+    assert.equal(again.status, 0, again.stderr);
+    assert.match(
+      again.stdout,
+      /warning: the Firebase configuration already placed does not fit: .* has no Android app com\.zelvo\.other \(it has com\.other\.app, com\.zelvo\.demo\)/,
+    );
+  });
+
+  test("refuses a Firebase file that is not the app's, and writes nothing", (t) => {
+    const project = projectCopy(t);
+    const before = files(project);
+    const firebase = join(project, "firebase.json");
+    const cases: [string, RegExp][] = [
+      [
+        '{"client": []}',
+        /has no Android app com\.zelvo\.demo; add the app with this id in the Firebase console/,
+      ],
+      ["{", /is not JSON: give the google-services\.json the Firebase console made for the app/],
+    ];
+    for (const [text, message] of cases) {
+      writeFileSync(firebase, text);
+      const run = brandCommand([...DEMO, "--firebase", firebase, "--project", project]);
+      assert.equal(run.status, 2, run.stderr);
+      assert.match(run.stderr, message);
+    }
+    const after = files(project);
+    after.delete("firebase.json");
+    assert.deepEqual(after, before);
   });
 
   test("refuses what it cannot write, in the shell's words, and writes nothing", (t) => {

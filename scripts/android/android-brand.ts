@@ -19,6 +19,7 @@ import {
 } from "./brand-values.ts";
 import { launcherIcons, letterIcon, splashLogos } from "./brand-images.ts";
 import { keystoreFingerprint, type KeystoreEntry } from "./signing-fingerprint.ts";
+import { FIREBASE_FILE, firebaseConfig, pushResources, smallIcons } from "./push-values.ts";
 
 const COMMAND = "android:brand";
 
@@ -34,6 +35,13 @@ assetlinks.json the brand serves at /.well-known/assetlinks.json.
   --keystore FILE     the keystore the release is signed with, for assetlinks.json; its password
   --alias NAME        is read from the variable ZELVO_KEYSTORE_PASSWORD (or --password-env NAME)
   --sha256 HEX        the signing certificate's SHA-256 instead of a keystore (may be repeated)
+  --firebase FILE     the brand's google-services.json from the Firebase console, for push
+                      notifications; placed in the project, never committed. Without it the app
+                      builds and runs without push
+  --channel NAME      the name of the notification channel (default: the brand's name)
+  --notification-icon PNG
+                      the notification's small icon: a shape on transparency, drawn in white;
+                      without it, the first letter of the brand's name
   --project DIR       the Android project to write (default phone/android)
   --assetlinks FILE   where to write assetlinks.json (default: assetlinks.json in the project)
 
@@ -102,6 +110,9 @@ function parseArguments(args: readonly string[]) {
       sha256: { type: "string", multiple: true, default: [] },
       project: { type: "string" },
       assetlinks: { type: "string" },
+      firebase: { type: "string" },
+      channel: { type: "string" },
+      "notification-icon": { type: "string" },
       help: { type: "boolean", short: "h", default: false },
     },
   });
@@ -148,12 +159,24 @@ export async function androidBrand(args: readonly string[]): Promise<number> {
   }
   let icon: Buffer;
   let prints: string[];
+  let small: Map<string, Buffer>;
+  let firebase: Buffer | undefined;
   try {
     icon =
       options.icon === undefined
         ? await letterIcon(brand.name, brand.backgroundColor)
         : readIcon(options.icon);
     prints = fingerprints(options, project);
+    const notificationIcon = options["notification-icon"];
+    small = await smallIcons(
+      brand.name,
+      notificationIcon === undefined ? undefined : readIcon(notificationIcon),
+    );
+    if (options.firebase !== undefined) {
+      const config = firebaseConfig(options.firebase, options.package);
+      if (typeof config === "string") throw new Error(config);
+      firebase = config;
+    }
   } catch (error) {
     console.error(`${COMMAND}: ${(error as Error).message}`);
     return 2;
@@ -179,6 +202,9 @@ export async function androidBrand(args: readonly string[]): Promise<number> {
       bundledBrandSource(brand),
     ),
   ];
+  written.push(writeIfChanged(join(res, "values", "push.xml"), pushResources(brand, options.channel)));
+  for (const [path, bytes] of small) written.push(writeIfChanged(join(res, path), bytes));
+  if (firebase !== undefined) written.push(writeIfChanged(join(project, FIREBASE_FILE), firebase));
   for (const [path, bytes] of await launcherIcons(icon)) written.push(writeIfChanged(join(res, path), bytes));
   for (const [path, bytes] of splashLogos(icon, brand.backgroundColor, project))
     written.push(writeIfChanged(join(res, path), bytes));
@@ -197,6 +223,14 @@ export async function androidBrand(args: readonly string[]): Promise<number> {
   console.log(
     `${COMMAND}: serve ${relative(process.cwd(), links)} at https://${brand.siteHost}/.well-known/assetlinks.json`,
   );
+  const placed = join(project, FIREBASE_FILE);
+  if (firebase === undefined && existsSync(placed)) {
+    const config = firebaseConfig(placed, options.package);
+    if (typeof config === "string")
+      console.log(`${COMMAND}: warning: the Firebase configuration already placed does not fit: ${config}`);
+  } else if (firebase === undefined) {
+    console.log(`${COMMAND}: no --firebase file: the app builds without push notifications`);
+  }
   if (options.keystore === undefined && options.sha256.length === 0) {
     console.log(
       `${COMMAND}: assetlinks.json names the debug key; for a release give --keystore and --alias, or --sha256`,

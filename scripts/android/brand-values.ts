@@ -58,7 +58,7 @@ export function withApplicationId(buildGradle: string, applicationId: string): s
 }
 
 /** A text as an Android string resource's content: XML-escaped, and Android's own escapes. */
-function resourceText(text: string): string {
+export function resourceText(text: string): string {
   const android = text
     .replace(/\\/g, "\\\\")
     .replace(/'/g, "\\'")
@@ -112,6 +112,8 @@ export function bundledBrandSource(brand: Brand): string {
   ];
   if (brand.appVersion !== undefined) members.push(["appVersion", kotlinString(brand.appVersion)]);
   if (brand.buildNumber !== undefined) members.push(["buildNumber", String(brand.buildNumber)]);
+  if (brand.pushRegistrationUrl !== undefined)
+    members.push(["pushRegistrationUrl", kotlinString(brand.pushRegistrationUrl)]);
   return [
     "// Written by npm run android:brand from the brand file; edit the brand file, not this.",
     "package com.zelvo.shell.core.brand",

@@ -3,6 +3,7 @@ import { spawnSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
+import { BRANDED_PUSH_MODULE } from "../../src/native/branded-push.ts";
 import { BRANDED_HAPTICS_MODULE } from "../../src/native/haptics.ts";
 import { AUTH_BROWSER_MODULE } from "../../src/shell/auth-browser-module.ts";
 import { ANDROID_PROJECT, REPO_ROOT, kotlinFiles } from "./android-tools.ts";
@@ -64,8 +65,12 @@ test("the Kotlin modules register the names the shell looks up", () => {
       names.set(name!, value!);
   }
   assert.deepEqual(
-    { auth: names.get("AUTH_BROWSER_MODULE"), haptics: names.get("HAPTICS_MODULE") },
-    { auth: AUTH_BROWSER_MODULE, haptics: BRANDED_HAPTICS_MODULE },
+    {
+      auth: names.get("AUTH_BROWSER_MODULE"),
+      haptics: names.get("HAPTICS_MODULE"),
+      push: names.get("PUSH_MODULE"),
+    },
+    { auth: AUTH_BROWSER_MODULE, haptics: BRANDED_HAPTICS_MODULE, push: BRANDED_PUSH_MODULE },
   );
   // Each module answers its name from those constants, never from a second literal.
   const glue = kotlinFiles(SOURCES).filter((file) => !file.includes(`${join("shell", "core")}`));
@@ -77,4 +82,5 @@ test("the Kotlin modules register the names the shell looks up", () => {
   const registered = readFileSync(join(SOURCES, "com", "zelvo", "shell", "ZelvoPackage.kt"), "utf8");
   assert.match(registered, /AuthBrowserModule\(context\)/);
   assert.match(registered, /HapticsModule\(context\)/);
+  assert.match(registered, /BrandedPushModule\(context\)/);
 });

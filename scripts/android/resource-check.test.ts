@@ -35,12 +35,40 @@ describe("the Android manifest and resources under aapt", () => {
       "android.permission.CAMERA",
       "android.permission.INTERNET",
       "android.permission.MODIFY_AUDIO_SETTINGS",
+      "android.permission.POST_NOTIFICATIONS",
       "android.permission.RECORD_AUDIO",
       "android.permission.VIBRATE",
     ]);
   });
 
+  test("push: the messaging service, its push-service defaults and the small icon, with and without the brand's Firebase file", (t) => {
+    const withFirebase = projectCopy(t);
+    // The Gradle plugin reads the file at build time; the manifest and resources stay as they are.
+    writeFileSync(join(withFirebase, "app", "google-services.json"), '{"client": []}');
+    for (const project of [ANDROID_PROJECT, withFirebase]) {
+      const check = checkResources(project);
+      assert.ok(check.ok, check.output);
+      const tree = check.manifestTree;
+      assert.match(tree, /E: service[^]*?android:name\(0x01010003\)="\.push\.ShellMessagingService"/);
+      assert.match(
+        tree,
+        /android:exported\(0x01010010\)=\(type 0x12\)0x0[^]*?"com\.google\.firebase\.MESSAGING_EVENT"/,
+      );
+      assert.match(
+        tree,
+        /"com\.google\.firebase\.messaging\.default_notification_channel_id"[^]*?android:value\(0x01010024\)="zelvo_push"/,
+      );
+      for (const name of ["default_notification_icon", "default_notification_color"]) {
+        const entry = new RegExp(
+          `"com\\.google\\.firebase\\.messaging\\.${name}"[^\\n]*\\n\\s+A: android:resource\\(0x01010025\\)=@0x`,
+        );
+        assert.match(tree, entry, `${name} names a resource`);
+      }
+    }
+  });
+
   const faults: [string, string, string, string][] = [
+    ["a missing small icon", "AndroidManifest.xml", "@drawable/ic_zelvo_push", "@drawable/ic_zelvo_pus"],
     ["a misspelt attribute", "AndroidManifest.xml", "android:autoVerify=", "android:autoVerfy="],
     [
       "a wrong attribute value",

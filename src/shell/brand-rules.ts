@@ -1,3 +1,4 @@
+import { namedPushRegistrationUrl, PUSH_REGISTRATION_PATH } from "./push-registration.ts";
 import { parseHttpsUrl, type ParsedHttpsUrl } from "./site-url.ts";
 
 /** The failure for a missing brand or a missing or invalid required property. */
@@ -38,8 +39,11 @@ export interface BrandRule<T, Required extends boolean = boolean> {
   readonly required: Required;
   /** What the property allows, in words a person writing a brand file can act on. */
   readonly allowed: string;
-  /** The check itself, for a property the record holds (whatever its value, `undefined` too). */
-  readonly judge: (value: unknown) => BrandJudgement<T>;
+  /**
+   * The check itself, for a property the record holds (whatever its value, `undefined` too);
+   * `record` is the whole raw record, for a property judged against another one.
+   */
+  readonly judge: (value: unknown, record: Readonly<Record<string, unknown>>) => BrandJudgement<T>;
 }
 
 function keep<T>(value: T): BrandJudgement<T> {
@@ -170,6 +174,15 @@ const RULES = {
       typeof value === "number" && Number.isInteger(value) && value > 0 && value <= MAX_BUILD_NUMBER
         ? keep(value)
         : fault(describeValue(value)),
+  }),
+  pushRegistrationUrl: optional<string>({
+    allowed: `an "https://" address on the host of appUrl itself (no port, user information, fragment or white space), such as "https://shop.example.com/api/push"; without it, push tokens go to ${PUSH_REGISTRATION_PATH} on that host`,
+    judge: (value, record) => {
+      const appUrl = record["appUrl"];
+      const host = typeof appUrl === "string" ? parseHttpsUrl(appUrl)?.host : undefined;
+      const named = host === undefined ? undefined : namedPushRegistrationUrl(value, host);
+      return named === undefined ? fault(describeValue(value)) : keep(named);
+    },
   }),
 } as const;
 

@@ -29,7 +29,9 @@ export type OptionalBrandFields = { readonly [K in OptionalBrandProperty]?: Bran
 /**
  * The validated brand record: what makes this build one brand's app. Read-only once made. Besides
  * the fields below it carries `appVersion` (three dot-joined digit runs, at most 32 characters) and
- * `buildNumber` (a whole number from 1 to 2100000000), each absent when missing or invalid.
+ * `buildNumber` (a whole number from 1 to 2100000000) and `pushRegistrationUrl` (where the native
+ * part hands the brand's site a push token: an HTTPS address on the site host itself), each
+ * absent when missing or invalid.
  */
 export interface Brand extends OptionalBrandFields {
   /** As received, spaces and all. */
@@ -90,7 +92,7 @@ export function judgeBrand(raw: unknown): BrandVerdict {
       if (rule.required) refused.push({ property, wrong: "missing" });
       return;
     }
-    const judged = rule.judge(record[property]);
+    const judged = rule.judge(record[property], record);
     // Key and value come from the same rule, which the map's type cannot follow through `K`.
     if (judged.ok) (accepted as Record<BrandProperty, unknown>)[property] = judged.value;
     else if (!rule.required) dropped.push({ property, wrong: judged.wrong });

@@ -3,7 +3,7 @@ import { describe, test } from "node:test";
 import { FakePlatform, FakeWebViewHandle } from "../../test/support/fake-platform.ts";
 import { parseContentMessage } from "../page/page-message.ts";
 import type { LayoutEvent, NavigationRequest } from "../platform/web-view.ts";
-import type { AppearanceMessage } from "../screen/appearance.ts";
+import type { AppearanceMessage } from "../page/page-message.ts";
 import { OAUTH_HOST } from "../shell/oauth-host.ts";
 import type { ShellEventName } from "../telemetry/catalogue.ts";
 import type { EntryFields, EventFields, LoginFields } from "../telemetry/event-fields.ts";

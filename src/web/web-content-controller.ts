@@ -13,7 +13,7 @@ import type {
   PageMessageEvent,
   WebViewHandle,
 } from "../platform/web-view.ts";
-import type { AppearanceMessage } from "../screen/appearance.ts";
+import type { AppearanceMessage } from "../page/page-message.ts";
 import { isOwnSiteUrl, isWebContentUrl } from "../shell/site-url.ts";
 import type { ShellReason } from "../telemetry/catalogue.ts";
 import type { ReportShellEvent } from "../telemetry/event-fields.ts";

@@ -413,21 +413,8 @@ for (const image of [webFrame, authFrame]) {
   );
 }
 
-const NAMED_KEYS = new Set([
-  "Enter",
-  "Backspace",
-  "Delete",
-  "Tab",
-  "Escape",
-  "ArrowLeft",
-  "ArrowRight",
-  "ArrowUp",
-  "ArrowDown",
-  "Home",
-  "End",
-  "PageUp",
-  "PageDown",
-]);
+// The keys the device takes by name, as the server wrote them into the page.
+const NAMED_KEYS = new Set(document.querySelector('meta[name="viewer-keys"]').content.split(" "));
 // The phone's keyboard is a hidden text field inside it: an input method composes only in a field
 // that takes text, so the phone's focus is the field's. Plain keys are forwarded as they are
 // pressed; what the field would take in otherwise (a paste, a composition's result, text from

@@ -16,7 +16,7 @@ import {
   type EmitterSubscription,
 } from "react-native";
 import { act, create, type ReactTestRenderer } from "react-test-renderer";
-import { registerShellApp, SHELL_APP_NAME } from "../../../src/shell/app-entry.ts";
+import { registerShellApp, SHELL_APP_NAME } from "../../../src/app/app-entry.ts";
 import { createPhonePlatform } from "../../platform/phone-platform.ts";
 import { androidWebView } from "./android-order.ts";
 import { measureInsets, resetDoubles, webViews, type WebViewRecord } from "./doubles.tsx";

@@ -8,4 +8,5 @@ public abstract class Context {
   public Context getApplicationContext() { throw null; }
   public android.content.pm.PackageManager getPackageManager() { throw null; }
   public void startActivity(Intent intent) {}
+  public String getPackageName() { throw null; }
 }

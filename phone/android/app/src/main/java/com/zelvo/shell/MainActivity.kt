@@ -1,11 +1,13 @@
 package com.zelvo.shell
 
+import android.content.Intent
 import android.os.Bundle
 import com.facebook.react.ReactActivity
 import com.facebook.react.ReactActivityDelegate
 import com.facebook.react.defaults.DefaultNewArchitectureEntryPoint.fabricEnabled
 import com.facebook.react.defaults.DefaultReactActivityDelegate
 import com.zelvo.shell.auth.AuthTabLauncher
+import com.zelvo.shell.push.PushLaunches
 import com.zoontek.rnbootsplash.RNBootSplash
 
 class MainActivity : ReactActivity() {
@@ -21,5 +23,13 @@ class MainActivity : ReactActivity() {
     // An activity result launcher can only be registered before the activity is created.
     AuthTabLauncher.register(this)
     super.onCreate(savedInstanceState)
+    // A tap on a notification that started the app waits in the process for the shell.
+    PushLaunches.onCreate(intent, savedInstanceState)
+  }
+
+  override fun onNewIntent(intent: Intent) {
+    super.onNewIntent(intent)
+    setIntent(intent)
+    PushLaunches.onNewIntent(intent)
   }
 }

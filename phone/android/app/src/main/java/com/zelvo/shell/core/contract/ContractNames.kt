@@ -7,4 +7,5 @@ package com.zelvo.shell.core.contract
 object ContractNames {
   const val AUTH_BROWSER_MODULE = "AuthBrowserManager"
   const val HAPTICS_MODULE = "BrandedHaptics"
+  const val PUSH_MODULE = "BrandedPush"
 }

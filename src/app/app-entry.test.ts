@@ -4,7 +4,7 @@ import { createElement } from "react";
 import { FakePlatform } from "../../test/support/fake-platform.ts";
 import { render } from "../../test/support/render.ts";
 import { registerShellApp, SHELL_APP_NAME } from "./app-entry.ts";
-import { INVALID_BRAND_MESSAGE } from "./brand.ts";
+import { INVALID_BRAND_MESSAGE } from "../shell/brand.ts";
 
 const BRAND = {
   name: "Demo Shop",

@@ -3,8 +3,8 @@ import type { SplashScreen } from "../platform/app.ts";
 import { usePlatform } from "../platform/platform.ts";
 import { MainScreen } from "../screen/main-screen.tsx";
 import { SafeAreaProvider } from "../screen/safe-area.tsx";
-import { trackForeground } from "./foreground-tracker.ts";
-import { useShellServices } from "./shell-services.ts";
+import { trackForeground } from "../shell/foreground-tracker.ts";
+import { useShellServices } from "../services/shell-services.ts";
 
 /** How long the splash screen fades once the main screen lets it go. */
 export const SPLASH_FADE_MS = 300;

@@ -6,9 +6,9 @@ import {
   initialAppearanceState,
   mergeAppearance,
   surfaceText,
-  type AppearanceMessage,
   type AppearanceState,
 } from "./appearance.ts";
+import type { AppearanceMessage } from "../page/page-message.ts";
 
 describe("colour rules", () => {
   const cases: [color: string, appearance: string, text: string][] = [

@@ -7,9 +7,9 @@ import { FakePlatform } from "../../test/support/fake-platform.ts";
 import { render } from "../../test/support/render.ts";
 import type { EventFields } from "../telemetry/event-fields.ts";
 import { AppRoot, holdSplashScreen } from "./app-root.tsx";
-import { INVALID_APP_URL_MESSAGE, INVALID_BRAND_MESSAGE } from "./brand.ts";
+import { INVALID_APP_URL_MESSAGE, INVALID_BRAND_MESSAGE } from "../shell/brand.ts";
 import type { ShellReporter } from "../telemetry/reporter.ts";
-import { createShellServices, ShellServicesContext } from "./shell-services.ts";
+import { createShellServices, ShellServicesContext } from "../services/shell-services.ts";
 
 const BRAND = {
   name: "Demo Shop",

@@ -6,7 +6,7 @@ import {
   ShellServicesContext,
   type CreateShellReporter,
   type ShellServices,
-} from "./shell-services.ts";
+} from "../services/shell-services.ts";
 
 /** The name the root component is registered under with the platform's app registry. */
 export const SHELL_APP_NAME = "zelvo-shell";

@@ -1,7 +1,7 @@
 import { createContext, useContext } from "react";
 import type { Platform } from "../platform/platform.ts";
 import { createShellReporter, type ShellReporter, type ShellReporterPorts } from "../telemetry/reporter.ts";
-import { createBrandReader, type ReadBrand } from "./brand.ts";
+import { createBrandReader, type ReadBrand } from "../shell/brand.ts";
 
 export type { ShellReporter } from "../telemetry/reporter.ts";
 

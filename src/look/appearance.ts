@@ -1,5 +1,4 @@
-/** Whether the area behind the status bar is dark or light. */
-export type Appearance = "dark-background" | "light-background";
+import type { Appearance, AppearanceMessage } from "../page/page-message.ts";
 
 /**
  * The screen's colours: the page colour and the two safe-area bars, and the brightness that sets
@@ -10,14 +9,6 @@ export interface AppearanceState {
   readonly color: string;
   readonly top: string;
   readonly bottom: string;
-}
-
-/** A page's report of its colours; `top` and `bottom` come only when an edge differs. */
-export interface AppearanceMessage {
-  readonly value: Appearance;
-  readonly color?: string;
-  readonly top?: string;
-  readonly bottom?: string;
 }
 
 function channels(color: string): [number, number, number] {
