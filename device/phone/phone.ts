@@ -113,6 +113,27 @@ function tapFailure(error: unknown, target: string, selector: boolean, where: st
   return `tap: ${first.replace(/^locator\.tap: /, "")}`;
 }
 
+/** What a phone is made of once started: its parts, the browser it runs on and what it has seen. */
+interface PhoneRecord {
+  readonly reportedEvents: BoundedRecord<ReportedEvent>;
+  readonly counts: Map<string, number>;
+  readonly platform: NodePlatform;
+  readonly webViews: ChromiumWebViews;
+  readonly native: NativePart;
+  readonly services: ShellServices;
+  readonly switchNetwork: (offline: boolean) => Promise<void>;
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  /** Whether the phone launched the browser, and so closes it. */
+  readonly ownsBrowser: boolean;
+  readonly composer: ScreenComposer;
+  readonly say: Say;
+  readonly siteProxy: SiteProxy | undefined;
+  readonly permissions: PermissionPrompts;
+  readonly conditions: NetworkConditions;
+  readonly screenState: ScreenState;
+}
+
 /**
  * A whole phone on this machine: the shell's real app root rendered against the Node platform,
  * its web views on Chromium, and the simulated native part. Every method is one thing a user
@@ -124,28 +145,45 @@ export class Phone {
   readonly #fit = new WebViewFit(() => this.fitWebView());
   #closed = false;
 
-  private constructor(
-    /** The shell events reported so far, oldest first: the newest `REPORTED_LIMIT` kept. */
-    readonly reportedEvents: BoundedRecord<ReportedEvent>,
-    // Every report by event name, dropped ones included, so waits and counts outlive the bound.
-    private readonly counts: Map<string, number>,
-    readonly platform: NodePlatform,
-    readonly webViews: ChromiumWebViews,
-    readonly native: NativePart,
-    readonly services: ShellServices,
-    private readonly switchNetwork: (offline: boolean) => Promise<void>,
-    readonly browser: Browser,
-    readonly context: BrowserContext,
-    private readonly ownsBrowser: boolean,
-    readonly composer: ScreenComposer,
-    readonly say: Say,
-    private readonly siteProxy: SiteProxy | undefined,
-    /** The phone's camera, microphone and location prompts. */
-    readonly permissions: PermissionPrompts,
-    /** The network the phone is on. */
-    readonly conditions: NetworkConditions,
-    private screenState: ScreenState,
-  ) {}
+  /** The shell events reported so far, oldest first: the newest `REPORTED_LIMIT` kept. */
+  readonly reportedEvents: BoundedRecord<ReportedEvent>;
+  // Every report by event name, dropped ones included, so waits and counts outlive the bound.
+  private readonly counts: Map<string, number>;
+  readonly platform: NodePlatform;
+  readonly webViews: ChromiumWebViews;
+  readonly native: NativePart;
+  readonly services: ShellServices;
+  private readonly switchNetwork: (offline: boolean) => Promise<void>;
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  private readonly ownsBrowser: boolean;
+  readonly composer: ScreenComposer;
+  readonly say: Say;
+  private readonly siteProxy: SiteProxy | undefined;
+  /** The phone's camera, microphone and location prompts. */
+  readonly permissions: PermissionPrompts;
+  /** The network the phone is on. */
+  readonly conditions: NetworkConditions;
+  private screenState: ScreenState;
+
+  private constructor(parts: PhoneRecord) {
+    this.reportedEvents = parts.reportedEvents;
+    this.counts = parts.counts;
+    this.platform = parts.platform;
+    this.webViews = parts.webViews;
+    this.native = parts.native;
+    this.services = parts.services;
+    this.switchNetwork = parts.switchNetwork;
+    this.browser = parts.browser;
+    this.context = parts.context;
+    this.ownsBrowser = parts.ownsBrowser;
+    this.composer = parts.composer;
+    this.say = parts.say;
+    this.siteProxy = parts.siteProxy;
+    this.permissions = parts.permissions;
+    this.conditions = parts.conditions;
+    this.screenState = parts.screenState;
+  }
 
   /** The rendered tree, once started. */
   root: HostRoot | undefined;
@@ -211,24 +249,24 @@ export class Phone {
         conditions,
         ...(options.onRequest === undefined ? {} : { onRequest: options.onRequest }),
       });
-      const phone = new Phone(
-        reported,
+      const phone = new Phone({
+        reportedEvents: reported,
         counts,
         platform,
         webViews,
         native,
         services,
-        setOffline,
+        switchNetwork: setOffline,
         browser,
         context,
         ownsBrowser,
-        new ScreenComposer(browser),
+        composer: new ScreenComposer(browser),
         say,
         siteProxy,
         permissions,
         conditions,
-        screen.state,
-      );
+        screenState: screen.state,
+      });
       slot.phone = phone;
       await phone.composer.setScreen(screenSize(screen.state), screen.state.profile.scale);
       phone.#render();
