@@ -14,9 +14,12 @@ import { oneAtATime, splashColourOf, viewerCommand, type Session } from "./comma
 import type { AlertPolicy } from "../node/node-platform.ts";
 import { Phone } from "../phone/phone.ts";
 import { SCREEN_PROFILES, screenProfile } from "../phone/screen-profile.ts";
+import { parseArguments, viewerPort, type CliOptions } from "./cli-arguments.ts";
 import { networkLine } from "../chromium/network-log.ts";
 import { LiveRecord } from "../viewer/live-record.ts";
 import { openViewer, type OpenViewer } from "../viewer/open-viewer.ts";
+
+export { parseArguments, viewerPort, type CliOptions } from "./cli-arguments.ts";
 
 const USAGE = `usage: zelvo-shell [--brand FILE] [--site ORIGIN=TARGET]... [--collector] [--scenario FILE]
                    [--events FILE] [--screens DIR] [--downloads DIR] [--alerts POLICY]
@@ -44,24 +47,6 @@ Without --scenario the device reads commands on a prompt ("help" lists them).
 "zelvo-shell brand FILE" checks a brand record and prints the brand the shell reads from it, without
 starting the phone: exit 0 when the shell accepts it, 1 when it refuses it, 2 when FILE cannot be read.`;
 
-/** The command line's settings. */
-export interface CliOptions {
-  readonly brand?: string;
-  readonly scenario?: string;
-  readonly events?: string;
-  readonly screens?: string;
-  readonly downloads?: string;
-  readonly alerts?: string;
-  readonly "viewer-port"?: string;
-  readonly "no-viewer"?: boolean;
-  /** The `--site` values as given, in order. */
-  readonly site?: readonly string[];
-  readonly collector?: boolean;
-  readonly device?: string;
-  readonly landscape?: boolean;
-  readonly help?: boolean;
-}
-
 /** Answers alerts without a person, as `--alerts` chooses; "ask" leaves them to the answer command. */
 export function alertPolicy(name: string | undefined): AlertPolicy | undefined {
   switch (name) {
@@ -75,71 +60,6 @@ export function alertPolicy(name: string | undefined): AlertPolicy | undefined {
     default:
       throw new CommandError(`--alerts: "${name}" is not one of ask, cancel, accept`);
   }
-}
-
-/** Parses the arguments; a bad one throws a `CommandError` whose message says which. */
-export function parseArguments(args: readonly string[]): CliOptions {
-  const options: { -readonly [K in keyof CliOptions]: CliOptions[K] } = {};
-  for (let i = 0; i < args.length; i += 1) {
-    const arg = args[i] ?? "";
-    if (arg === "--help" || arg === "-h") {
-      options.help = true;
-      continue;
-    }
-    if (arg === "--no-viewer") {
-      options["no-viewer"] = true;
-      continue;
-    }
-    if (arg === "--collector") {
-      options.collector = true;
-      continue;
-    }
-    if (arg === "--landscape") {
-      options.landscape = true;
-      continue;
-    }
-    const equals = arg.indexOf("=");
-    const flag = arg.startsWith("--") && equals > 0 ? arg.slice(0, equals) : arg;
-    const name = flag.slice(2);
-    if (
-      !flag.startsWith("--") ||
-      (name !== "brand" &&
-        name !== "scenario" &&
-        name !== "events" &&
-        name !== "screens" &&
-        name !== "downloads" &&
-        name !== "alerts" &&
-        name !== "viewer-port" &&
-        name !== "device" &&
-        name !== "site")
-    )
-      throw new CommandError(`unknown argument "${arg}"`);
-    const value = flag === arg ? args[(i += 1)] : arg.slice(equals + 1);
-    if (value === undefined || value === "") throw new CommandError(`${flag} needs a value`);
-    if (name === "site") {
-      options.site = [...(options.site ?? []), value];
-      continue;
-    }
-    if (options[name] !== undefined) throw new CommandError(`${flag} given twice`);
-    options[name] = value;
-  }
-  if (options.device !== undefined && screenProfile(options.device) === undefined)
-    throw new CommandError(
-      `--device: no phone called "${options.device}"; one of ${SCREEN_PROFILES.map((profile) => profile.name).join(", ")}`,
-    );
-  if (options["viewer-port"] !== undefined) {
-    if (options["no-viewer"] === true) throw new CommandError("--viewer-port and --no-viewer together");
-    viewerPort(options["viewer-port"]);
-  }
-  return options;
-}
-
-/** The viewer's port from `--viewer-port`; a bad one throws a `CommandError` that says why. */
-export function viewerPort(text: string): number {
-  const port = /^\d{1,5}$/.test(text) ? Number(text) : Number.NaN;
-  if (!(port >= 0 && port <= 65535))
-    throw new CommandError(`--viewer-port: "${text}" is not a port (a whole number from 0 to 65535)`);
-  return port;
 }
 
 function originsOf(demo: DemoServer): Map<string, MappedOrigin> {
