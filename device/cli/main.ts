@@ -128,6 +128,15 @@ function brandCommand(args: readonly string[]): number {
  */
 export async function main(args: readonly string[]): Promise<number> {
   if (args[0] === "brand") return brandCommand(args.slice(1));
+  const options = parsedArguments(args);
+  if (typeof options === "number") return options;
+  const plan = planRun(options);
+  if (typeof plan === "number") return plan;
+  return run(plan);
+}
+
+/** The arguments read, or the exit status when they ask for the help or cannot be read. */
+function parsedArguments(args: readonly string[]): CliOptions | number {
   let options: CliOptions;
   try {
     options = parseArguments(args);
@@ -139,6 +148,27 @@ export async function main(args: readonly string[]): Promise<number> {
     console.log(USAGE);
     return 0;
   }
+  return options;
+}
+
+/** What a run is to do, with everything in it that can be judged before anything starts. */
+interface RunPlan {
+  readonly options: CliOptions;
+  /** The record the native part bundles, as read. */
+  readonly brand: unknown;
+  /** The site host of the brand, which the shell accepted. */
+  readonly siteHost: string;
+  readonly policy: AlertPolicy | undefined;
+  readonly scenario: readonly string[] | undefined;
+  readonly sites: readonly SiteMapping[];
+  /** Why the shell's events have no collector to answer them, when they have none. */
+  readonly absence: string | undefined;
+}
+
+const COLLECTOR_ADVICE = "; start the shell with --collector to have the built-in one answer them";
+
+/** Judges the files and settings the arguments name; answers the plan, or the exit status when one is wrong. */
+function planRun(options: CliOptions): RunPlan | number {
   let scenario: string[] | undefined;
   // The record the native part bundles: the demo's unless a file names another. A file may hold
   // any JSON, null included, and that is what the shell must judge.
@@ -203,9 +233,8 @@ export async function main(args: readonly string[]): Promise<number> {
     collector: options.collector === true,
     demoSiteHost: DEMO_SITE_HOST,
   });
-  const advice = "; start the shell with --collector to have the built-in one answer them";
   if (absence !== undefined && options.events !== undefined) {
-    console.error(`zelvo-shell: --events: ${absence}${advice}`);
+    console.error(`zelvo-shell: --events: ${absence}${COLLECTOR_ADVICE}`);
     return 2;
   }
   // Made before anything starts, so a path that cannot be written is named instead of failing later.
@@ -214,7 +243,11 @@ export async function main(args: readonly string[]): Promise<number> {
     console.error(`zelvo-shell: ${failed}`);
     return 2;
   }
+  return { options, brand, siteHost: valid.siteHost, policy, scenario, sites, absence };
+}
 
+/** Starts the demo, the phone and the viewer as planned, and runs the scenario or the prompt. */
+async function run({ options, brand, siteHost, policy, scenario, sites, absence }: RunPlan): Promise<number> {
   const demo = await startDemoServer();
   const printer = new PromptPrinter(process.stdout);
   const record = new LiveRecord(printer.print);
@@ -227,14 +260,14 @@ export async function main(args: readonly string[]): Promise<number> {
   let phone: Phone;
   try {
     const origins = siteOrigins(originsOf(demo), sites, {
-      siteHost: valid.siteHost,
+      siteHost,
       collector: options.collector === true,
       collectorPort: demo.port,
       collectorHost: DEMO_SITE_HOST,
     });
     for (const site of sites) record.say(`site: ${site.origin} is served by ${site.target}`);
     if (options.collector === true)
-      record.say(`collector: the built-in collector answers https://${valid.siteHost}${SHELL_EVENTS_PATH}`);
+      record.say(`collector: the built-in collector answers https://${siteHost}${SHELL_EVENTS_PATH}`);
     phone = await Phone.start({
       brand,
       origins,
@@ -256,7 +289,7 @@ export async function main(args: readonly string[]): Promise<number> {
   const target: CommandTarget =
     absence === undefined
       ? { phone, collector: demo.collector, waited: new Map() }
-      : { phone, noCollector: `${absence}${advice}`, waited: new Map() };
+      : { phone, noCollector: `${absence}${COLLECTOR_ADVICE}`, waited: new Map() };
   const session: Session = { target, record, turn: oneAtATime() };
   let viewer: OpenViewer | undefined;
   if (options["no-viewer"] !== true) {
