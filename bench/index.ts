@@ -1,6 +1,7 @@
 import { addressRulesBenchmark } from "./address-rules.bench.ts";
 import { androidBundleBenchmark } from "./android-bundle.bench.ts";
 import type { Benchmark } from "./harness.ts";
+import { navigationAnswerBenchmark } from "./navigation-answer.bench.ts";
 import { pageAppearanceBenchmark } from "./page-appearance.bench.ts";
 import { pageHandlersHeapBenchmark } from "./page-handlers-heap.bench.ts";
 import { pageLoadBenchmark } from "./page-load.bench.ts";
@@ -19,5 +20,6 @@ export const BENCHMARKS: readonly Benchmark[] = [
   pageSplashBenchmark,
   pageHandlersHeapBenchmark,
   viewerFrameLatencyBenchmark,
+  navigationAnswerBenchmark,
   androidBundleBenchmark,
 ];

@@ -6,6 +6,7 @@ import type { Clock } from "../src/platform/clock.ts";
 import type { Http } from "../src/platform/http.ts";
 import type { Brand } from "../src/shell/brand.ts";
 import { createShellReporter, type ShellReporter } from "../src/telemetry/reporter.ts";
+import { SHELL_EVENTS_PATH } from "../src/telemetry/shell-events-path.ts";
 import { createNodeHttp } from "../device/node/node-http.ts";
 import { DemoCollector } from "../demo/collector.ts";
 import { FakeClock } from "../test/support/fake-clock.ts";
@@ -96,7 +97,7 @@ export const reporterBenchmark: Benchmark = {
     const collector = new DemoCollector();
     const server = createServer((request, response) => collector.handle(request, response));
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const target = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/mobile/shell-events`;
+    const target = `http://127.0.0.1:${(server.address() as AddressInfo).port}${SHELL_EVENTS_PATH}`;
     // The brand's https address is answered by the loopback collector, as a name lookup would
     // send it there: the port itself sees the request exactly as the reporter made it.
     const http: Http = createNodeHttp({ fetch: (_address, init) => fetch(target, init) });

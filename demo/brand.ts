@@ -5,5 +5,6 @@ export const DEMO_BRAND_FILE: string = new URL("./brand.json", import.meta.url).
 
 /** The demo brand record as the native part hands it over: unvalidated, as read from its file. */
 export const DEMO_BRAND: Readonly<Record<string, unknown>> = Object.freeze(
-  JSON.parse(readFileSync(DEMO_BRAND_FILE, "utf8")) as Record<string, unknown>,
+  // Decoded as the command line reads any brand file: an editor's byte-order mark is dropped.
+  JSON.parse(new TextDecoder("utf-8").decode(readFileSync(DEMO_BRAND_FILE))) as Record<string, unknown>,
 );

@@ -196,3 +196,26 @@ describe("demo collector", () => {
     assert.ok(!demo.collector.bodies.includes("hang"));
   });
 });
+
+describe("push token registration", () => {
+  const url = "https://shop.zelvo.test/api/mobile/push-tokens";
+  it("keeps a phone's token and answers 204; refuses a body without one", async () => {
+    const json = { "content-type": "application/json" };
+    const kept = demo.pushTokens.tokens.length;
+    const cases: ReadonlyArray<readonly [string, string, number]> = [
+      ["POST", JSON.stringify({ token: "abc:APA91b-token", platform: "android" }), 204],
+      ["POST", JSON.stringify({ token: "", platform: "android" }), 400],
+      ["POST", JSON.stringify({ platform: "android" }), 400],
+      ["POST", JSON.stringify({ token: "x".repeat(5000), platform: "android" }), 400],
+      ["POST", "not json", 400],
+      ["GET", "", 405],
+    ];
+    for (const [method, body, status] of cases) {
+      const answer = await send(demo, url, { method, body, headers: json });
+      assert.equal(answer.status, status, `${method} ${body.slice(0, 40)}`);
+    }
+    assert.deepEqual(demo.pushTokens.tokens.slice(kept), [
+      { token: "abc:APA91b-token", platform: "android", cookie: undefined },
+    ]);
+  });
+});

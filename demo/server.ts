@@ -1,10 +1,15 @@
+import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { randomUUID } from "node:crypto";
 import { BoundedRecord } from "../src/platform/bounded-record.ts";
 import { OAUTH_HOST } from "../src/shell/oauth-host.ts";
+import { SHELL_EVENTS_PATH } from "../src/telemetry/shell-events-path.ts";
 import { DemoCollector } from "./collector.ts";
 import { DEMO_BRAND } from "./brand.ts";
+import { DEVICE_PAGES } from "./device-pages.ts";
+import { DemoPushTokens } from "./push-tokens.ts";
+import { PUSH_REGISTRATION_PATH } from "../src/shell/push-registration.ts";
 import {
   APP_DATA_DELAY_MS,
   APP_DATA_PATH,
@@ -26,6 +31,10 @@ import {
   toolsPage,
 } from "./site-pages.ts";
 
+// What the demo brand's Android app needs the site to serve for its App Links and sign-in tab;
+// written by the Android brand command with the demo brand.
+const DEMO_ASSET_LINKS = readFileSync(new URL("../phone/android/assetlinks.json", import.meta.url), "utf8");
+
 /** How many answered requests the demo's log keeps (the newest). */
 export const DEMO_LOG_LIMIT = 2000;
 
@@ -46,6 +55,8 @@ export interface DemoServer {
   readonly hosts: readonly string[];
   readonly brand: Readonly<Record<string, unknown>>;
   readonly collector: DemoCollector;
+  /** The push tokens phones registered with the demo site. */
+  readonly pushTokens: DemoPushTokens;
   /** The loopback address that serves an https demo address, or undefined for any other address. */
   resolve(url: string): string | undefined;
   /** The requests the server answered, as "HOST PATH", oldest first: the newest kept (for tests and the CLI). */
@@ -76,6 +87,7 @@ const DEMO_ORDERS = Object.freeze([
 export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
   const appDataDelayMs = options.appDataDelayMs ?? APP_DATA_DELAY_MS;
   const collector = new DemoCollector();
+  const pushTokens = new DemoPushTokens();
   const log = new BoundedRecord<string>(DEMO_LOG_LIMIT);
   const sockets = new Set<Socket>();
   const issued = new Map<string, "session" | "mfa">();
@@ -102,6 +114,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     if (host === OTHER_SITE_HOST) return void response.writeHead(200, HTML).end(otherSitePage());
     if (host !== DEMO_SITE_HOST) return void response.writeHead(421, HTML).end("unknown host");
     const path = url.pathname;
+    const devicePage = Object.hasOwn(DEVICE_PAGES, path) ? DEVICE_PAGES[path] : undefined;
+    if (devicePage !== undefined) return void response.writeHead(200, HTML).end(devicePage());
     switch (path) {
       case "/":
         return void response.writeHead(200, HTML).end(homePage());
@@ -146,8 +160,12 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
         response.on("close", () => clearTimeout(timer));
         return;
       }
-      case "/api/mobile/shell-events":
+      case SHELL_EVENTS_PATH:
         return collector.handle(request, response);
+      case PUSH_REGISTRATION_PATH:
+        return pushTokens.handle(request, response);
+      case "/.well-known/assetlinks.json":
+        return void response.writeHead(200, JSON_TYPE).end(DEMO_ASSET_LINKS);
       case "/api/apps/auth/logout":
         return void response.writeHead(302, { location: "/" }).end();
     }
@@ -223,6 +241,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     hosts: DEMO_HOSTS,
     brand,
     collector,
+    pushTokens,
     log,
     resolve(url: string): string | undefined {
       const match = /^https:\/\/([^/?#]+)(.*)$/i.exec(url);

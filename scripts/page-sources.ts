@@ -8,6 +8,7 @@
 //   node --import tsx scripts/page-sources.ts --check  fails when the module is not up to date
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
+import { transformSync } from "esbuild";
 import ts from "typescript";
 
 const ROOT = new URL("..", import.meta.url).pathname;
@@ -74,9 +75,44 @@ function readSource(root: string, path: string): PageSourceFile {
       );
     }
     const text = statement.getText();
-    functions.push({ name: statement.name.text, text: text.slice(text.indexOf("function")) });
+    const start = text.indexOf("function");
+    const bodyAt = statement.body.getStart() - statement.getStart();
+    functions.push({
+      name: statement.name.text,
+      text: text.slice(start, bodyAt) + compactBody(where, text.slice(start)),
+    });
   }
   return { path: where, functions };
+}
+
+/**
+ * The function's body, from its opening brace, with the white space taken out:
+ * every document parses these texts again before the page's own scripts run. Names are kept as
+ * they are (a page can read a function's name), and the engine's syntax level is not lowered.
+ */
+function compactBody(where: string, functionText: string): string {
+  // Held by a global, so that the compaction keeps the function as an unused one would be dropped.
+  const compact = transformSync(`var compacted = ${functionText};`, {
+    loader: "js",
+    target: "es2022",
+    charset: "utf8",
+    minifyWhitespace: true,
+    // Syntax is left as written: its shortenings are not all exact (`x != null` also holds for
+    // `document.all`), and the page must see the same behaviour.
+    minifySyntax: false,
+    minifyIdentifiers: false,
+    legalComments: "none",
+  }).code;
+  const parsed = ts.createSourceFile(where, compact, ts.ScriptTarget.ES2022, true);
+  const statement = parsed.statements[0];
+  const fn =
+    parsed.statements.length === 1 && statement !== undefined && ts.isVariableStatement(statement)
+      ? statement.declarationList.declarations[0]?.initializer
+      : undefined;
+  if (fn === undefined || !ts.isFunctionExpression(fn)) {
+    throw new Error(`${where}: the compacted text is not one function`);
+  }
+  return compact.slice(fn.body.getStart(), fn.body.getEnd());
 }
 
 /** `appearanceBody` becomes `APPEARANCE_BODY`. */

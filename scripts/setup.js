@@ -44,30 +44,72 @@ function browserFound() {
 }
 
 const phoneTarget = process.argv.includes("--phone");
+// Everything but the phone-only commands checks the Android project too; `--android` alone asks
+// for those checks' tools and nothing else.
+const androidOnly = process.argv.includes("--android");
+const androidChecks = androidOnly || !phoneTarget;
+
+/** Debian's android-framework-res puts Android's framework resources here. */
+const FRAMEWORK_RES = "/usr/share/android-framework-res/framework-res.apk";
 const withPhone = phoneTarget || process.argv.includes("--and-phone");
 
 installPackages(root, "npm packages");
 if (withPhone) installPackages(phone, "the phone target's npm packages");
 
-if (!phoneTarget && !browserFound()) {
-  if (process.getuid?.() === 0) {
-    console.log("setup: installing Debian's chromium package");
-    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-    for (const args of [
-      ["update", "-qq"],
-      ["install", "-y", "-qq", "chromium"],
-    ]) {
-      const run = spawnSync("apt-get", args, { stdio: "inherit", env });
-      if (run.status !== 0) {
-        console.error(`setup: apt-get ${args.join(" ")} failed; install Debian's chromium package by hand`);
-        process.exit(1);
-      }
-    }
-  } else {
+/**
+ * Installs Debian packages when running as root, or says what to install and stops otherwise.
+ * `found` tells whether the thing they provide is already there.
+ */
+function ensureDebianPackages(packages, what, found) {
+  if (found()) return;
+  if (process.getuid?.() !== 0) {
     console.error(
-      "setup: no Chromium found. Install Debian's chromium package (sudo apt-get install chromium) " +
-        "or set ZELVO_CHROMIUM to the full path of a Chromium binary.",
+      `setup: ${what} is missing. Install Debian's ${packages.join(" and ")} (sudo apt-get install ${packages.join(" ")}).`,
     );
     process.exit(1);
   }
+  console.log(`setup: installing Debian's ${packages.join(", ")} for ${what}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  for (const args of [
+    ["update", "-qq"],
+    ["install", "-y", "-qq", ...packages],
+  ]) {
+    const run = spawnSync("apt-get", args, { stdio: "inherit", env });
+    if (run.status !== 0) {
+      console.error(
+        `setup: apt-get ${args.join(" ")} failed; install Debian's ${packages.join(" ")} by hand`,
+      );
+      process.exit(1);
+    }
+  }
+}
+
+if (!phoneTarget && !browserFound()) {
+  const setting = process.env.ZELVO_CHROMIUM;
+  if (setting !== undefined && setting !== "") {
+    console.error(
+      `setup: ZELVO_CHROMIUM names ${setting}, which does not exist; set it to the full path of a Chromium binary`,
+    );
+    process.exit(1);
+  }
+  ensureDebianPackages(
+    ["chromium"],
+    "Chromium (or set ZELVO_CHROMIUM to the full path of a Chromium binary)",
+    browserFound,
+  );
+}
+
+// The Android project's checks: its Kotlin core compiles and runs on a JDK, and its manifest and
+// resources are checked with aapt against Android's framework resources.
+if (androidChecks) {
+  ensureDebianPackages(
+    ["openjdk-17-jdk-headless"],
+    "a JDK (java and keytool)",
+    () => onPath("java") !== undefined && onPath("keytool") !== undefined,
+  );
+  ensureDebianPackages(
+    ["aapt", "android-framework-res"],
+    "aapt with Android's framework resources",
+    () => onPath("aapt") !== undefined && existsSync(FRAMEWORK_RES),
+  );
 }

@@ -5,10 +5,13 @@
 import { strict as assert } from "node:assert";
 import { describe, test, type TestContext } from "node:test";
 import { devicePageScript, NAVIGATE_BINDING, POST_BINDING } from "../device/chromium/device-page-script.ts";
-import { PAGE_CHANNEL_JAVASCRIPT } from "../phone/platform/page-channel-script.js";
+import { pageChannelJavaScript } from "../phone/platform/page-channel-script.js";
+import { PAGE_CHANNEL } from "../src/page/page-script.ts";
 import { ACCESS_TOKEN_KEY } from "../src/page/session-presence-script.ts";
 import { screenWebViewScripts } from "../src/web/web-content.tsx";
 import { HARNESS_BINDING, usePageHarness, type Fixtures, type PageSession } from "./support/page-harness.ts";
+
+const PAGE_CHANNEL_JAVASCRIPT = pageChannelJavaScript(PAGE_CHANNEL);
 
 const harness = usePageHarness();
 

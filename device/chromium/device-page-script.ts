@@ -1,3 +1,5 @@
+import { PAGE_CHANNEL } from "../../src/page/page-script.ts";
+
 /** The page binding that carries page messages to the device. */
 export const POST_BINDING = "__zelvoDevicePost";
 
@@ -26,8 +28,8 @@ export function parseDeviceNavigation(text: string): DeviceNavigation | undefine
 
 /**
  * The device's own before-content script, run in every document of every frame before the
- * shell's scripts: in the top frame it defines the page channel `ZelvoWebView.postMessage(text)`,
- * as the phone does, and in every frame it catches what Chromium must never handle itself
+ * shell's scripts: in the top frame it defines the page channel (`PAGE_CHANNEL`, with
+ * `postMessage(text)`) as the phone does, and in every frame it catches what Chromium must never handle itself
  * (addresses of other schemes, which would open an invisible external-protocol prompt, and new
  * windows), reporting them to the device instead. It is plain JavaScript because it runs as
  * written, not as compiled TypeScript.
@@ -44,8 +46,8 @@ export function devicePageScript(): string {
     // the bindings are removed everywhere, so a frame sees what it would see without this script.
     var top = false;
     try { top = g.top === g; } catch (e) {}
-    if (top && !Object.prototype.hasOwnProperty.call(g, "ZelvoWebView")) {
-      Object.defineProperty(g, "ZelvoWebView", {
+    if (top && !Object.prototype.hasOwnProperty.call(g, ${JSON.stringify(PAGE_CHANNEL)})) {
+      Object.defineProperty(g, ${JSON.stringify(PAGE_CHANNEL)}, {
         value: Object.freeze({ postMessage: function (text) { post(String(text)); } }),
         enumerable: false, writable: false, configurable: false
       });

@@ -38,7 +38,7 @@ describe("brand diagnosis of broken records", () => {
       raw: "shop",
       message: INVALID_BRAND_MESSAGE,
       problems: [
-        'the brand record is "shop"; allowed: an object of properties (name, appUrl, backgroundColor, iconUri, and optionally appVersion and buildNumber)',
+        'the brand record is "shop"; allowed: an object of properties (name, appUrl, backgroundColor, iconUri, and optionally appVersion, buildNumber and pushRegistrationUrl)',
       ],
     },
     {
@@ -47,7 +47,7 @@ describe("brand diagnosis of broken records", () => {
       raw: [{ name: "Shop" }],
       message: INVALID_BRAND_MESSAGE,
       problems: [
-        "the brand record is an array; allowed: an object of properties (name, appUrl, backgroundColor, iconUri, and optionally appVersion and buildNumber)",
+        "the brand record is an array; allowed: an object of properties (name, appUrl, backgroundColor, iconUri, and optionally appVersion, buildNumber and pushRegistrationUrl)",
       ],
     },
     {
@@ -102,6 +102,15 @@ describe("brand diagnosis of broken records", () => {
       problems: [`appUrl: the host "shop.example.com:8443" has a port; ${URL_RULE}`],
     },
     {
+      // Both faults at once: changing the scheme alone would only meet the next refusal.
+      name: "plain http and a port",
+      raw: { ...GOOD, appUrl: "http://localhost:3000/" },
+      message: INVALID_APP_URL_MESSAGE,
+      problems: [
+        `appUrl: "http://localhost:3000/" uses plain http, and the host "localhost:3000" has a port; ${URL_RULE}`,
+      ],
+    },
+    {
       name: "user information",
       raw: { ...GOOD, appUrl: "https://me@shop.example.com/" },
       message: INVALID_APP_URL_MESSAGE,
@@ -150,12 +159,18 @@ describe("brand diagnosis of broken records", () => {
   }
 
   test("optional properties the shell drops are named, and do not make the record fail", () => {
-    const diagnosis = diagnoseBrand({ ...GOOD, appVersion: "v1.2.3", buildNumber: 0.5 });
+    const diagnosis = diagnoseBrand({
+      ...GOOD,
+      appVersion: "v1.2.3",
+      buildNumber: 0.5,
+      pushRegistrationUrl: "https://push.example.com/tokens",
+    });
     assert.deepEqual(diagnosis, {
       problems: [],
       dropped: [
         `appVersion: "v1.2.3"; ${VERSION}; the shell leaves it out`,
         `buildNumber: the number 0.5; ${BUILD}; the shell leaves it out`,
+        `pushRegistrationUrl: "https://push.example.com/tokens"; allowed: an "https://" address on the host of appUrl itself (no port, user information, fragment or white space), such as "https://shop.example.com/api/push"; without it, push tokens go to /api/mobile/push-tokens on that host; the shell leaves it out`,
       ],
       unknown: [],
     });

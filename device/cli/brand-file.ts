@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { diagnoseBrandText } from "./brand-diagnosis.ts";
+import { parseBrandText } from "./brand-diagnosis.ts";
 import { fileProblem } from "./file-problem.ts";
 
 /**
@@ -16,17 +16,25 @@ export class BrandFileError extends Error {
 }
 
 /**
+ * A brand file's text, decoded as UTF-8. A byte-order mark, which common editors write at the
+ * start of a UTF-8 file, is dropped: JSON itself has no place for one.
+ */
+function readBrandFileText(path: string): string {
+  let bytes: Uint8Array;
+  try {
+    bytes = readFileSync(path);
+  } catch (error) {
+    throw new BrandFileError(`Cannot read the brand file ${path} (${fileProblem(error)}).`);
+  }
+  return new TextDecoder("utf-8").decode(bytes);
+}
+
+/**
  * Reads a brand record (JSON) from a file for the command line, which hands it to the phone as
  * the record its native part bundles. Validation is the shell's.
  */
 export function readBrandFile(path: string): unknown {
-  let text: string;
-  try {
-    text = readFileSync(path, "utf8");
-  } catch (error) {
-    throw new BrandFileError(`Cannot read the brand file ${path} (${fileProblem(error)}).`);
-  }
-  const read = diagnoseBrandText(text);
+  const read = parseBrandText(readBrandFileText(path));
   if (read.kind === "syntax")
     throw new BrandFileError(`The brand file ${path} is not valid JSON.`, [read.line]);
   return read.record;

@@ -37,11 +37,16 @@ export function splashColourOf(brand: unknown): { splashColour?: string } {
 export async function viewerCommand(line: string, session: Session): Promise<void> {
   const { record } = session;
   if (line.trim() === "help") {
+    record.say("viewer> help");
     for (const help of VIEWER_COMMAND_HELP.split("\n")) record.say(help);
     return;
   }
   const promptOnly = promptOnlyReason(line);
-  if (promptOnly !== undefined) throw new Error(promptOnly);
+  if (promptOnly !== undefined) {
+    record.say(`viewer> ${line.trim()}`);
+    record.say(`error: ${promptOnly}`);
+    throw new Error(promptOnly);
+  }
   let command;
   try {
     command = parseCommand(line);

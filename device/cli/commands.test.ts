@@ -52,6 +52,27 @@ const accepted = [
     { kind: "push-diagnostic", payload: { event: "push_token_failed", httpStatus: 404 } },
   ],
   [`push-diagnostic '"push_opened"'`, { kind: "push-diagnostic", payload: "push_opened" }],
+  [
+    `push-message {"data":{"url":"https://shop.zelvo.test/a"},"notification":{"title":"T","body":3}}`,
+    {
+      kind: "push-message",
+      message: { data: { url: "https://shop.zelvo.test/a" }, notification: { title: "T" } },
+    },
+  ],
+  ["push-message {}", { kind: "push-message", message: { data: {} } }],
+  [
+    "notify https://shop.zelvo.test/account ABC",
+    { kind: "notify", payload: { url: "https://shop.zelvo.test/account", navigationId: "ABC" } },
+  ],
+  [
+    `notify --json {"url":"https://shop.zelvo.test/","title":"Shipped","text":"Order 1001 is on its way"}`,
+    {
+      kind: "notify",
+      payload: { url: "https://shop.zelvo.test/", title: "Shipped", text: "Order 1001 is on its way" },
+    },
+  ],
+  ["notification tap", { kind: "notification", action: "tap" }],
+  ["notification dismiss 3", { kind: "notification", action: "dismiss", id: 3 }],
   ["consent none", { kind: "consent", answer: undefined }],
   ["consent Granted", { kind: "consent", answer: "granted" }],
   ["collector fail 503 120", { kind: "collector-status", status: 503, retryAfter: "120" }],
@@ -102,6 +123,14 @@ describe("command lines", () => {
     ["push --json ''", /a JSON payload is needed/],
     ["push --json {url: 1}", /the payload is not JSON/],
     ["push-diagnostic", /push-diagnostic: a JSON payload is needed/],
+    ['push-message {"data":{"url":1}}', /push-message: its data member "url" is not a string/],
+    ["push-message [1]", /push-message: a message is a JSON record/],
+    ["notify", /^notify: an address is needed$/],
+    ["notify --pending https://shop.zelvo.test/", /^notify: unknown option "--pending" \(--json\)$/],
+    ["notify --json {url}", /^notify: the payload is not JSON/],
+    ["notification", /notification: tap or dismiss/],
+    ["notification open 1", /notification: tap or dismiss/],
+    ["notification tap first", /notification: "first" is not a whole number/],
     ["push-diagnostic {event}", /push-diagnostic: the payload is not JSON/],
   ] as const;
   for (const [line, message] of refused) {
@@ -159,7 +188,7 @@ describe("the one list of commands", () => {
     });
   }
 
-  test("help on the page says the page's list into the record; a prompt-only command runs nothing", async () => {
+  test("help on the page is echoed and says the page's list into the record; a prompt-only command runs nothing", async () => {
     const record = new LiveRecord(() => undefined);
     let ran = 0;
     const session = {
@@ -173,10 +202,23 @@ describe("the one list of commands", () => {
     await viewerCommand("help", session);
     assert.deepEqual(
       record.entries().map((entry) => entry.line),
-      VIEWER_COMMAND_HELP.split("\n"),
+      ["viewer> help", ...VIEWER_COMMAND_HELP.split("\n")],
     );
+    const before = record.entries().length;
     await assert.rejects(viewerCommand("screen a.png", session), /use Screenshot here/);
     await assert.rejects(viewerCommand("quit", session), /at the terminal's prompt/);
+    assert.deepEqual(
+      record
+        .entries()
+        .slice(before)
+        .map((entry) => entry.line),
+      [
+        "viewer> screen a.png",
+        "error: screen writes a file at the terminal; use Screenshot here",
+        "viewer> quit",
+        "error: quit at the terminal's prompt",
+      ],
+    );
     assert.equal(ran, 0);
   });
 });
@@ -189,6 +231,7 @@ describe("command-line arguments", () => {
     });
     assert.deepEqual(parseArguments(["--viewer-port=8123"]), { "viewer-port": "8123" });
     assert.deepEqual(parseArguments(["--no-viewer"]), { "no-viewer": true });
+    assert.deepEqual(parseArguments(["--downloads", "saved"]), { downloads: "saved" });
   });
   const refused = [
     [["--brand"], /--brand needs a value/],
@@ -205,7 +248,7 @@ describe("command-line arguments", () => {
 });
 
 describe("the device's native parts without a browser", () => {
-  test("a tap is an event while a web view is bound, else waits once for the next binding", async () => {
+  test("a tap is an event while a web view is bound and the shell listens, else waits once for the next binding", async () => {
     const modules = new DeviceNativeModules(() => undefined);
     const push = new BrandedPushDevice(modules, () => undefined);
     const module = push.module() as Record<string, (...args: unknown[]) => unknown>;
@@ -216,6 +259,7 @@ describe("the device's native parts without a browser", () => {
     assert.deepEqual(await module["getPendingNavigation"]!(), { url: "https://shop.zelvo.test/a" });
     assert.equal(await module["getPendingNavigation"]!(), null, "handed out once");
     await module["attach"]!(7);
+    module["addListener"]!("brandedPushOpenUrl");
     push.tap("https://shop.zelvo.test/b", "ID");
     assert.deepEqual(heard, [{ url: "https://shop.zelvo.test/b", navigationId: "ID" }]);
     assert.equal(Object.hasOwn(module, "addListener") && Object.hasOwn(module, "removeListeners"), true);
@@ -236,10 +280,19 @@ describe("the device's native parts without a browser", () => {
     assert.equal(await module["getPendingNavigation"]!(), null);
     push.tapPayload({ url: 5 }, { pending: true });
     await module["attach"]!(1);
+    module["addListener"]!("brandedPushOpenUrl");
     assert.deepEqual(await module["getPendingNavigation"]!(), { url: 5 }, "pending even while bound");
     push.tapPayload([1, 2]);
     push.diagnostic({ event: "push_token_failed" });
     assert.deepEqual(heard, [
+      // The taps before the shell listened report once it does.
+      ["diagnostic", { event: "push_tapped" }],
+      ["diagnostic", { event: "push_tap_deferred" }],
+      ["diagnostic", { event: "push_tapped" }],
+      ["diagnostic", { event: "push_tap_deferred" }],
+      ["diagnostic", { event: "push_tapped" }],
+      ["diagnostic", { event: "push_tap_deferred" }],
+      ["diagnostic", { event: "push_tapped" }],
       ["open", [1, 2]],
       ["diagnostic", { event: "push_token_failed" }],
     ]);

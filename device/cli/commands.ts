@@ -1,7 +1,17 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { isShellEventName } from "../../src/telemetry/catalogue.ts";
+import { parsePushMessage, type PushMessage } from "../native/push-message.ts";
+import { postPushNotification } from "../native/push-notification.ts";
 import { REPORTED_LIMIT, type Phone } from "../phone/phone.ts";
+import {
+  DEVICE_COMMAND_USES,
+  DeviceCommandError,
+  isDeviceCommand,
+  parseDeviceCommand,
+  runDeviceCommand,
+  type DeviceCommand,
+} from "./device-commands.ts";
 
 /** One step a user or a scenario file gives the device. */
 export type Command =
@@ -9,6 +19,9 @@ export type Command =
   | { readonly kind: "tap"; readonly target: string }
   | { readonly kind: "push"; readonly payload: unknown; readonly pending: boolean }
   | { readonly kind: "push-diagnostic"; readonly payload: unknown }
+  | { readonly kind: "push-message"; readonly message: PushMessage }
+  | { readonly kind: "notify"; readonly payload: unknown }
+  | { readonly kind: "notification"; readonly action: "tap" | "dismiss"; readonly id?: number }
   | {
       readonly kind:
         "offline" | "online" | "background" | "foreground" | "back" | "crash" | "events" | "quit";
@@ -23,7 +36,8 @@ export type Command =
   | { readonly kind: "wait-ms"; readonly ms: number }
   | { readonly kind: "wait-event"; readonly event: string; readonly timeoutMs: number }
   | { readonly kind: "auth-mode"; readonly mode: "success" | "opened" }
-  | { readonly kind: "auth-close" };
+  | { readonly kind: "auth-close" }
+  | DeviceCommand;
 
 /** One line of the commands' help: its usage, the command words it covers, and where it runs. */
 export interface CommandUse {
@@ -58,6 +72,20 @@ export const COMMAND_USES: readonly CommandUse[] = [
   {
     usage: "push-diagnostic JSON     the native push part reports a step, as a JSON payload",
     words: ["push-diagnostic"],
+  },
+  {
+    usage:
+      'push-message JSON        a push message arrives, e.g. {"data":{"url":URL,"title":T,"body":B}}; shown as the Android app would (or not, if silent)',
+    words: ["push-message"],
+  },
+  {
+    usage:
+      'notify URL [NAVIGATION_ID] | notify --json PAYLOAD   a notification arrives and waits to be tapped ("title", "text")',
+    words: ["notify"],
+  },
+  {
+    usage: "notification tap|dismiss [ID]   tap a notification (the newest without an id) or swipe it away",
+    words: ["notification"],
   },
   { usage: "offline | online         take the phone off the network or back", words: ["offline", "online"] },
   {
@@ -100,6 +128,7 @@ export const COMMAND_USES: readonly CommandUse[] = [
     usage: `events                   list the shell events reported so far (the newest ${REPORTED_LIMIT.toLocaleString("en-US")})`,
     words: ["events"],
   },
+  ...DEVICE_COMMAND_USES,
   { usage: "quit", words: ["quit"], promptOnly: "quit at the terminal's prompt" },
 ];
 
@@ -149,24 +178,41 @@ function jsonValue(text: string, command: string): unknown {
   }
 }
 
-/** `push [--pending] URL [NAVIGATION_ID]` or `push [--pending] --json JSON`; `rest` follows the word. */
-function pushCommand(rest: string): Command {
+/**
+ * `push [--pending] URL [NAVIGATION_ID]` or `push [--pending] --json JSON`, and `notify` alike
+ * without `--pending`; `rest` follows the word.
+ */
+function pushCommand(rest: string, word: "push" | "notify" = "push"): Command {
   let text = rest;
   let pending = false;
+  const made = (payload: unknown): Command =>
+    word === "push" ? { kind: "push", payload, pending } : { kind: "notify", payload };
   for (;;) {
     const flag = /^(--\S+)\s*/.exec(text);
     if (flag === null) break;
     text = text.slice(flag[0].length);
-    if (flag[1] === "--pending") pending = true;
-    else if (flag[1] === "--json") return { kind: "push", payload: jsonValue(text.trim(), "push"), pending };
-    else throw new CommandError(`push: unknown option "${flag[1]}" (--pending, --json)`);
+    if (flag[1] === "--pending" && word === "push") pending = true;
+    else if (flag[1] === "--json") return made(jsonValue(text.trim(), word));
+    else
+      throw new CommandError(
+        `${word}: unknown option "${flag[1]}" (${word === "push" ? "--pending, --json" : "--json"})`,
+      );
   }
   const args = text.split(/\s+/).filter((arg) => arg !== "");
   if (args.length > 2)
-    throw new CommandError("push: an address and at most a navigation id (or --json JSON)");
-  const url = absoluteUrl(args[0], "push");
+    throw new CommandError(`${word}: an address and at most a navigation id (or --json JSON)`);
+  const url = absoluteUrl(args[0], word);
   const navigationId = args[1];
-  return { kind: "push", payload: navigationId === undefined ? { url } : { url, navigationId }, pending };
+  return made(navigationId === undefined ? { url } : { url, navigationId });
+}
+
+/** `notification tap|dismiss [ID]`. */
+function notificationCommand(args: readonly string[]): Command {
+  const [action, id, ...extra] = args;
+  if ((action !== "tap" && action !== "dismiss") || extra.length > 0)
+    throw new CommandError("notification: tap or dismiss, and at most a notification's number");
+  if (id === undefined) return { kind: "notification", action };
+  return { kind: "notification", action, id: wholeNumber(id, "notification") };
 }
 
 function wholeNumber(text: string, what: string): number {
@@ -213,6 +259,15 @@ export function parseCommand(line: string): Command | undefined {
       return pushCommand(rest);
     case "push-diagnostic":
       return { kind: "push-diagnostic", payload: jsonValue(rest, "push-diagnostic") };
+    case "push-message": {
+      const message = parsePushMessage(jsonValue(rest, "push-message"));
+      if (typeof message === "string") throw new CommandError(`push-message: ${message}`);
+      return { kind: "push-message", message };
+    }
+    case "notify":
+      return pushCommand(rest, "notify");
+    case "notification":
+      return notificationCommand(args);
     case "offline":
     case "online":
     case "background":
@@ -269,8 +324,16 @@ export function parseCommand(line: string): Command | undefined {
         timeoutMs: second === undefined ? 15_000 : waitLength(second),
       };
     }
-    default:
+    default: {
+      let device: DeviceCommand | undefined;
+      try {
+        device = parseDeviceCommand(word, args);
+      } catch (error) {
+        throw error instanceof DeviceCommandError ? new CommandError(error.message) : error;
+      }
+      if (device !== undefined) return device;
       throw new CommandError(`unknown command "${word}" (try "help")`);
+    }
   }
 }
 
@@ -293,6 +356,11 @@ export interface CommandTarget {
 /** Carries out one command. Resolves "quit" for the quit command; failures reject with a message. */
 export async function runCommand(command: Command, target: CommandTarget): Promise<"quit" | undefined> {
   const { phone } = target;
+  if (isDeviceCommand(command)) {
+    await runDeviceCommand(command, phone);
+    await phone.settle();
+    return undefined;
+  }
   const say = phone.say;
   const collector = (): NonNullable<CommandTarget["collector"]> => {
     if (target.collector === undefined) {
@@ -316,6 +384,19 @@ export async function runCommand(command: Command, target: CommandTarget): Promi
       break;
     case "push-diagnostic":
       phone.native.push.diagnostic(command.payload);
+      break;
+    case "push-message":
+      phone.native.push.receive(command.message);
+      break;
+      break;
+    case "notify": {
+      const native = phone.native;
+      postPushNotification(native.notifications, native.push, native.appName, command.payload);
+      break;
+    }
+    case "notification":
+      if (command.action === "tap") phone.native.notifications.tap(command.id);
+      else phone.native.notifications.dismiss(command.id);
       break;
     case "offline":
     case "online":

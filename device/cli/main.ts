@@ -2,11 +2,10 @@ import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs"
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { DEMO_BRAND, DEMO_SITE_HOST, startDemoServer, type DemoServer } from "../../demo/index.ts";
-import { parseBrand, type Brand } from "../../src/shell/brand.ts";
-import { SHELL_EVENTS_PATH, type MappedOrigin } from "../node/loopback.ts";
-import { diagnoseBrand } from "./brand-diagnosis.ts";
+import { SHELL_EVENTS_PATH } from "../../src/telemetry/shell-events-path.ts";
+import type { MappedOrigin } from "../node/loopback.ts";
+import { brandFileFailure, checkBrandFile, checkBrandRecord } from "./brand-check.ts";
 import { collectorAbsence, parseSiteMappings, siteOrigins, type SiteMapping } from "./site-options.ts";
-import { MissingBrowserError } from "../chromium/chromium.ts";
 import { COMMAND_HELP, CommandError, parseCommand, runCommand, type CommandTarget } from "./commands.ts";
 import { BrandFileError, readBrandFile } from "./brand-file.ts";
 import { fileProblem } from "./file-problem.ts";
@@ -14,11 +13,14 @@ import { PromptPrinter } from "./prompt-printer.ts";
 import { oneAtATime, splashColourOf, viewerCommand, type Session } from "./command-session.ts";
 import type { AlertPolicy } from "../node/node-platform.ts";
 import { Phone } from "../phone/phone.ts";
+import { SCREEN_PROFILES, screenProfile } from "../phone/screen-profile.ts";
+import { networkLine } from "../chromium/network-log.ts";
 import { LiveRecord } from "../viewer/live-record.ts";
 import { openViewer, type OpenViewer } from "../viewer/open-viewer.ts";
 
 const USAGE = `usage: zelvo-shell [--brand FILE] [--site ORIGIN=TARGET]... [--collector] [--scenario FILE]
-                   [--events FILE] [--screens DIR] [--alerts POLICY] [--viewer-port N | --no-viewer]
+                   [--events FILE] [--screens DIR] [--downloads DIR] [--alerts POLICY]
+                   [--viewer-port N | --no-viewer] [--device NAME] [--landscape]
        zelvo-shell brand FILE
 
   --brand FILE     run the shell on this brand record (JSON) instead of the demo brand
@@ -30,10 +32,13 @@ const USAGE = `usage: zelvo-shell [--brand FILE] [--site ORIGIN=TARGET]... [--co
                    one failed, 2 (before anything runs) when a line is not a command
   --events FILE    write every shell event body that reached the demo's collector, one JSON text a line
   --screens DIR    write a PNG of the composed screen after each step (NN-failed for a failed one)
+  --downloads DIR  save the web view's downloads in DIR (default: a new folder in the temporary folder)
   --alerts POLICY  how alerts are answered: "ask" (by the answer command, the default),
                    "cancel" (the cancel button, else dismissed) or "accept" (the last other button)
   --viewer-port N  serve the viewer page on 127.0.0.1 port N (default: a free port)
   --no-viewer      do not serve the viewer page
+  --device NAME    the phone to be: ${SCREEN_PROFILES.map((profile) => profile.name).join(", ")} (default standard)
+  --landscape      start the phone turned on its side
 
 Without --scenario the device reads commands on a prompt ("help" lists them).
 "zelvo-shell brand FILE" checks a brand record and prints the brand the shell reads from it, without
@@ -45,12 +50,15 @@ export interface CliOptions {
   readonly scenario?: string;
   readonly events?: string;
   readonly screens?: string;
+  readonly downloads?: string;
   readonly alerts?: string;
   readonly "viewer-port"?: string;
   readonly "no-viewer"?: boolean;
   /** The `--site` values as given, in order. */
   readonly site?: readonly string[];
   readonly collector?: boolean;
+  readonly device?: string;
+  readonly landscape?: boolean;
   readonly help?: boolean;
 }
 
@@ -86,6 +94,10 @@ export function parseArguments(args: readonly string[]): CliOptions {
       options.collector = true;
       continue;
     }
+    if (arg === "--landscape") {
+      options.landscape = true;
+      continue;
+    }
     const equals = arg.indexOf("=");
     const flag = arg.startsWith("--") && equals > 0 ? arg.slice(0, equals) : arg;
     const name = flag.slice(2);
@@ -95,8 +107,10 @@ export function parseArguments(args: readonly string[]): CliOptions {
         name !== "scenario" &&
         name !== "events" &&
         name !== "screens" &&
+        name !== "downloads" &&
         name !== "alerts" &&
         name !== "viewer-port" &&
+        name !== "device" &&
         name !== "site")
     )
       throw new CommandError(`unknown argument "${arg}"`);
@@ -109,6 +123,10 @@ export function parseArguments(args: readonly string[]): CliOptions {
     if (options[name] !== undefined) throw new CommandError(`${flag} given twice`);
     options[name] = value;
   }
+  if (options.device !== undefined && screenProfile(options.device) === undefined)
+    throw new CommandError(
+      `--device: no phone called "${options.device}"; one of ${SCREEN_PROFILES.map((profile) => profile.name).join(", ")}`,
+    );
   if (options["viewer-port"] !== undefined) {
     if (options["no-viewer"] === true) throw new CommandError("--viewer-port and --no-viewer together");
     viewerPort(options["viewer-port"]);
@@ -128,31 +146,12 @@ function originsOf(demo: DemoServer): Map<string, MappedOrigin> {
   return new Map(demo.hosts.map((host) => [`https://${host}`, demo.port] as const));
 }
 
-/**
- * Validates a brand record as the shell does; a refusal is printed with one line per problem.
- * Properties the record does not define get a warning line each, accepted or not, since the
- * shell ignores them without a word and a misspelt one is otherwise never noticed.
- */
-function checkBrand(record: unknown): Brand | undefined {
-  const diagnosis = diagnoseBrand(record);
-  let brand: Brand | undefined;
-  try {
-    brand = parseBrand(record);
-  } catch (error) {
-    console.error(`zelvo-shell: ${(error as Error).message}`);
-    for (const line of [...diagnosis.problems, ...diagnosis.dropped]) console.error(`  ${line}`);
-  }
-  for (const line of diagnosis.unknown) console.error(`zelvo-shell: warning: ${line}`);
-  return brand;
-}
-
-function brandFileFailure(error: BrandFileError): void {
-  console.error(`zelvo-shell: ${error.message}`);
-  for (const line of error.lines) console.error(`  ${line}`);
-}
-
-/** Empties the events file and makes the screens folder; answers what could not be done. */
-function outputFailure(events: string | undefined, screens: string | undefined): string | undefined {
+/** Empties the events file and makes the screens and downloads folders; answers what could not be done. */
+function outputFailure(
+  events: string | undefined,
+  screens: string | undefined,
+  downloads: string | undefined,
+): string | undefined {
   if (events !== undefined) {
     try {
       writeFileSync(events, "");
@@ -165,6 +164,13 @@ function outputFailure(events: string | undefined, screens: string | undefined):
       mkdirSync(screens, { recursive: true });
     } catch (error) {
       return `cannot make the screens folder ${screens} (${fileProblem(error)})`;
+    }
+  }
+  if (downloads !== undefined) {
+    try {
+      mkdirSync(downloads, { recursive: true });
+    } catch (error) {
+      return `cannot make the downloads folder ${downloads} (${fileProblem(error)})`;
     }
   }
   return undefined;
@@ -185,19 +191,12 @@ function brandCommand(args: readonly string[]): number {
     console.error(`zelvo-shell: brand takes one brand file\n\n${USAGE}`);
     return 2;
   }
-  let record: unknown;
-  try {
-    record = readBrandFile(file);
-  } catch (error) {
-    if (!(error instanceof BrandFileError)) throw error;
-    brandFileFailure(error);
-    return error.lines.length > 0 ? 1 : 2;
-  }
-  const brand = checkBrand(record);
-  if (brand === undefined) return 1;
+  const checked = checkBrandFile(file);
+  if (typeof checked === "number") return checked;
+  const { brand, diagnosis } = checked;
   console.log(`The shell accepts the brand record in ${file}. It reads:`);
   console.log(JSON.stringify(brand, null, 2));
-  const dropped = diagnoseBrand(record).dropped;
+  const dropped = diagnosis.dropped;
   if (dropped.length > 0) console.log("Left out:");
   for (const line of dropped) console.log(`  ${line}`);
   return 0;
@@ -263,7 +262,7 @@ export async function main(args: readonly string[]): Promise<number> {
     return 2;
   }
   // Checked before the phone starts, so a refusal can say why and the --site origins can be judged.
-  const valid = checkBrand(brand);
+  const valid = checkBrandRecord(brand, options.brand === undefined ? {} : { file: options.brand }).brand;
   if (valid === undefined) return 1;
   let sites: SiteMapping[];
   try {
@@ -290,7 +289,7 @@ export async function main(args: readonly string[]): Promise<number> {
     return 2;
   }
   // Made before anything starts, so a path that cannot be written is named instead of failing later.
-  const failed = outputFailure(options.events, options.screens);
+  const failed = outputFailure(options.events, options.screens, options.downloads);
   if (failed !== undefined) {
     console.error(`zelvo-shell: ${failed}`);
     return 2;
@@ -321,11 +320,16 @@ export async function main(args: readonly string[]): Promise<number> {
       origins,
       unmapped: "network",
       say: record.say,
+      screen: {
+        profile: screenProfile(options.device ?? "") ?? SCREEN_PROFILES[0]!,
+        orientation: options.landscape === true ? "landscape" : "portrait",
+      },
+      onRequest: (entry) => record.keepRequest(networkLine(entry)),
+      ...(options.downloads === undefined ? {} : { downloadFolder: options.downloads }),
     });
   } catch (error) {
     await demo.close();
-    const message = error instanceof MissingBrowserError ? error.message : (error as Error).message;
-    console.error(`zelvo-shell: ${message}`);
+    console.error(`zelvo-shell: ${(error as Error).message}`);
     return 1;
   }
   phone.platform.alerts.policy = policy;

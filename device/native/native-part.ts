@@ -1,16 +1,36 @@
+import { randomBytes } from "node:crypto";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import {
+  BRANDED_PUSH_MODULE,
+  PUSH_DIAGNOSTIC_EVENT,
+  PUSH_OPEN_URL_EVENT,
+} from "../../src/native/branded-push.ts";
+import { BRANDED_HAPTICS_MODULE } from "../../src/native/haptics.ts";
+import type { Http } from "../../src/platform/http.ts";
+import { parseBrand, type Brand } from "../../src/shell/brand.ts";
+import { pushRegistrationUrl } from "../../src/shell/push-registration.ts";
 import { BoundedRecord } from "../../src/platform/bounded-record.ts";
+import { AUTH_BROWSER_MODULE } from "../../src/shell/auth-browser-module.ts";
 import { newPhoneContext } from "../chromium/chromium.ts";
 import { fetchRoute, LoopbackError, routeOf, type OriginMap } from "../node/loopback.ts";
 import { answerPatterns, unansweredReason, viaHeaders, type SiteProxy } from "../node/site-proxy.ts";
 import type { DeviceLinking, DeviceNativeModules, Say } from "../node/node-platform.ts";
-
-/** The native module names the shell looks up. */
-export const AUTH_BROWSER_MANAGER = "AuthBrowserManager";
-export const BRANDED_PUSH = "BrandedPush";
-export const BRANDED_HAPTICS = "BrandedHaptics";
-const PUSH_OPEN_URL = "brandedPushOpenUrl";
-const PUSH_DIAGNOSTIC = "brandedPushDiagnostic";
+import {
+  pushNavigation,
+  shownNotification,
+  type PushMessage,
+  type ShownNotification,
+} from "./push-message.ts";
+import {
+  registerToken,
+  registrationReport,
+  tokenShown,
+  type PushDiagnosticPayload,
+} from "./push-registration.ts";
+import { PushTaps, type TapOutcome } from "./push-taps.ts";
+import { DownloadsDevice } from "./downloads-device.ts";
+import { NotificationTray } from "./notification-tray.ts";
+import { appNameOf } from "./push-notification.ts";
 
 /** How the authentication browser answers a sign-in it opened. */
 export type AuthAnswerMode = "success" | "opened";
@@ -324,46 +344,91 @@ function payloadText(payload: unknown): string {
   return JSON.stringify(payload) ?? String(payload);
 }
 
+/** A payload's navigation id, for the diagnostics of its tap, when it carries one as text. */
+function navigationIdOf(payload: unknown): { readonly navigationId?: string } {
+  if (typeof payload !== "object" || payload === null) return {};
+  const id = (payload as Record<string, unknown>)["navigationId"];
+  return typeof id === "string" && id !== "" ? { navigationId: id } : {};
+}
+
+/** How many diagnostics wait for the shell to listen (the newest). */
+export const WAITING_DIAGNOSTICS = 32;
+
+/** What the device's push part needs besides the module registry: the brand and the phone's network. */
+export interface BrandedPushDeviceOptions {
+  /** The bundled brand record, unvalidated; without a valid one no token is registered. */
+  readonly brand?: unknown;
+  /** The phone's http port, which sends no cookies and follows no redirect. */
+  readonly http?: Http;
+  /** Makes the phone's push token. */
+  readonly newToken?: () => string;
+  /** Where received messages show; without it they are only printed. */
+  readonly tray?: NotificationTray;
+}
+
 /**
- * The native push part: it binds to the web view the shell attaches, hands out a tapped
- * notification once (by event while the shell listens and a web view is bound, otherwise as
- * the pending navigation of the next binding), and sends diagnostics. Payloads go to the shell
- * as they were given, so malformed ones can be tried too.
+ * The native push part: it binds to the web view the shell attaches, tells the shell of a tapped
+ * notification while a web view is bound and the shell listens, otherwise keeps it for the next
+ * binding and hands it out once, shows received messages, registers the phone's token with the
+ * brand's site at the first binding, and sends diagnostics (kept until the shell listens).
+ * Payloads go to the shell as they were given, so malformed ones can be tried too.
  */
 export class BrandedPushDevice {
-  readonly attached = new Set<number>();
-  // Boxed, because a waiting payload may itself be null.
-  #pending: { readonly payload: unknown } | undefined;
-  #listeners = 0;
+  readonly #taps = new PushTaps<unknown>();
+  readonly #waiting: PushDiagnosticPayload[] = [];
+  #token: string | undefined;
+  #registering: Promise<void> | undefined;
   constructor(
     private readonly modules: DeviceNativeModules,
     private readonly say: Say,
+    private readonly options: BrandedPushDeviceOptions = {},
   ) {}
+
+  /** The web views bound to push handling, by native view handle. */
+  get attached(): Set<number> {
+    return this.#taps.attached;
+  }
+
+  /** The phone's push token, once it has one. */
+  get token(): string | undefined {
+    return this.#token;
+  }
 
   /** The native module record the shell sees. */
   module(): Record<string, unknown> {
     return {
       attach: (handle: unknown) => {
-        if (typeof handle === "number") this.attached.add(handle);
+        if (typeof handle === "number") this.#taps.attach(handle);
+        this.#registering ??= this.#registerToken();
         return Promise.resolve();
       },
       detach: (handle: unknown) => {
-        if (typeof handle === "number") this.attached.delete(handle);
+        if (typeof handle === "number") this.#taps.detach(handle);
       },
-      getPendingNavigation: () => {
-        const pending = this.#pending;
-        this.#pending = undefined;
-        if (pending !== undefined)
-          this.say(`push: pending navigation handed out ${payloadText(pending.payload)}`);
-        return Promise.resolve(pending === undefined ? null : pending.payload);
+      getPendingNavigation: () => Promise.resolve(this.#takePending()?.payload ?? null),
+      getPendingURL: () => {
+        const payload = this.#takePending()?.payload;
+        if (typeof payload === "string") return Promise.resolve(payload);
+        const url =
+          typeof payload === "object" && payload !== null
+            ? (payload as Record<string, unknown>)["url"]
+            : null;
+        return Promise.resolve(typeof url === "string" ? url : null);
       },
       addListener: () => {
-        this.#listeners += 1;
+        this.#taps.addListener();
+        // The shell subscribes right after it counts itself in; events sent at once would miss it.
+        queueMicrotask(() => this.#sendWaiting());
       },
       removeListeners: (count: unknown) => {
-        this.#listeners = Math.max(0, this.#listeners - (typeof count === "number" ? count : 0));
+        this.#taps.removeListeners(typeof count === "number" ? count : 0);
       },
     };
+  }
+
+  /** The token registration begun at the first binding, for whoever waits for it. */
+  get registration(): Promise<void> | undefined {
+    return this.#registering;
   }
 
   /** The user taps a notification naming `url`, with its navigation id when it has one. */
@@ -373,29 +438,117 @@ export class BrandedPushDevice {
 
   /**
    * The user taps a notification whose payload is `payload`, handed to the shell unchanged: as
-   * an open event while a web view is bound (unless `pending`), else kept for the next binding,
-   * replacing one that already waits.
+   * an open event while a web view is bound and the shell listens (unless `pending`), else kept
+   * for the next binding, replacing one that already waits. A tap with the `id` of one taken
+   * before (a notification delivered twice) is ignored. Answers what became of the tap.
    */
-  tapPayload(payload: unknown, options: { readonly pending?: boolean } = {}): void {
-    if (options.pending !== true && this.attached.size > 0) {
-      this.say(`push: opened ${payloadText(payload)}`);
-      this.modules.emit(BRANDED_PUSH, PUSH_OPEN_URL, payload);
-      return;
+  tapPayload(
+    payload: unknown,
+    options: { readonly pending?: boolean; readonly id?: string } = {},
+  ): TapOutcome {
+    const outcome = this.#taps.tap(payload, options.id, options);
+    if (outcome === "ignored") {
+      this.say(`push: ${payloadText(payload)} was tapped before; nothing is handed out twice`);
+      return outcome;
     }
+    const id = navigationIdOf(payload);
+    this.#report({ event: "push_tapped", ...id });
+    if (outcome === "opened") {
+      this.say(`push: opened ${payloadText(payload)}`);
+      this.modules.emit(BRANDED_PUSH_MODULE, PUSH_OPEN_URL_EVENT, payload);
+      return outcome;
+    }
+    this.#report({ event: "push_tap_deferred", ...id });
     this.say(`push: ${payloadText(payload)} waits for the shell`);
-    this.#pending = { payload };
+    return outcome;
+  }
+
+  /**
+   * A push message arrives: shown in the notification area under the brand's name when it has a
+   * title or a text, as the Android app shows it, where a tap hands its page to the shell as a
+   * tapped notification. Answers what it shows, or undefined for a silent message.
+   */
+  receive(message: PushMessage): ShownNotification | undefined {
+    const brand = this.#brand();
+    const navigation = pushNavigation(message, brand?.appUrl ?? "");
+    const id = navigation.navigationId === undefined ? {} : { navigationId: navigation.navigationId };
+    this.#report({ event: "push_received", ...id });
+    const shown = shownNotification(message, brand?.name.trim() ?? "");
+    if (shown === undefined) {
+      this.say(`push: message received for ${navigation.url}, shown as nothing (no title or text)`);
+      return undefined;
+    }
+    this.#report({ event: "push_display_requested", ...id });
+    const post = { app: brand?.name.trim() ?? "App", title: shown.title, text: shown.body };
+    if (this.options.tray === undefined) this.say(`push: notification "${shown.title}": ${shown.body}`);
+    else this.options.tray.post({ ...post, onTap: () => this.tapPayload(navigation) });
+    return shown;
   }
 
   /** The native push handling reports one of its steps. */
   diagnostic(payload: unknown): void {
     this.say(`push: diagnostic ${JSON.stringify(payload) ?? String(payload)}`);
-    this.modules.emit(BRANDED_PUSH, PUSH_DIAGNOSTIC, payload);
+    this.modules.emit(BRANDED_PUSH_MODULE, PUSH_DIAGNOSTIC_EVENT, payload);
   }
 
   /** Whether the shell listens for opened notifications. */
   get listening(): boolean {
-    return this.#listeners > 0;
+    return this.#taps.hasListeners;
   }
+
+  #takePending(): { readonly payload: unknown } | undefined {
+    const pending = this.#taps.takePending();
+    if (pending !== undefined)
+      this.say(`push: pending navigation handed out ${payloadText(pending.payload)}`);
+    return pending;
+  }
+
+  /** A diagnostic of the device's own: sent while the shell listens, else kept for when it does. */
+  #report(payload: PushDiagnosticPayload): void {
+    if (this.#taps.hasListeners) {
+      this.#sendWaiting();
+      this.modules.emit(BRANDED_PUSH_MODULE, PUSH_DIAGNOSTIC_EVENT, payload);
+      return;
+    }
+    this.#waiting.push(payload);
+    if (this.#waiting.length > WAITING_DIAGNOSTICS) this.#waiting.shift();
+  }
+
+  #sendWaiting(): void {
+    if (!this.#taps.hasListeners) return;
+    for (const payload of this.#waiting.splice(0))
+      this.modules.emit(BRANDED_PUSH_MODULE, PUSH_DIAGNOSTIC_EVENT, payload);
+  }
+
+  #brand(): Brand | undefined {
+    try {
+      return parseBrand(this.options.brand);
+    } catch {
+      return undefined;
+    }
+  }
+
+  async #registerToken(): Promise<void> {
+    const { http } = this.options;
+    const brand = this.#brand();
+    if (http === undefined || brand === undefined) return;
+    this.#report({ event: "push_token_requested" });
+    const token = (this.#token = this.options.newToken?.() ?? deviceToken());
+    this.#report({ event: "push_token_received" });
+    const url = pushRegistrationUrl(brand.pushRegistrationUrl, brand.siteHost);
+    this.#report({ event: "push_register_started" });
+    const answer = await registerToken(http, url, token);
+    const report = registrationReport(answer);
+    this.#report(report);
+    const outcome = "status" in answer ? `status ${answer.status}` : `no answer: ${answer.failure}`;
+    const done = report.event === "push_register_succeeded" ? "registered with" : "not registered with";
+    this.say(`push: token ${tokenShown(token)} ${done} ${url} (${outcome})`);
+  }
+}
+
+/** A token in the push service's shape: a long opaque key, new for each phone. */
+function deviceToken(): string {
+  return `${randomBytes(8).toString("base64url")}:APA91b${randomBytes(96).toString("base64url")}`;
 }
 
 /** How many haptics requests the device keeps (the newest). */
@@ -431,19 +584,43 @@ export interface NativePart {
   readonly auth: AuthBrowserDevice;
   readonly push: BrandedPushDevice;
   readonly haptics: BrandedHapticsDevice;
+  /** The system's notification area, where pushes and finished downloads show. */
+  readonly notifications: NotificationTray;
+  readonly downloads: DownloadsDevice;
+  /** The name the phone shows for the app, in its notifications. */
+  readonly appName: string;
+}
+
+/** Where the native part meets the web views: their browser context, and where downloads go. */
+export interface NativeWebViewOptions {
+  readonly context?: BrowserContext;
+  /** Absent: a new folder in the system's temporary folder. */
+  readonly downloadFolder?: string;
 }
 
 /** Installs the native modules into the device's registry, with `brand` as the bundled brand record. */
 export function installNativePart(
   modules: DeviceNativeModules,
   brand: unknown,
-  options: AuthBrowserDeviceOptions,
+  options: AuthBrowserDeviceOptions & { readonly http?: Http },
+  webViews: NativeWebViewOptions = {},
 ): NativePart {
   const auth = new AuthBrowserDevice(options);
-  const push = new BrandedPushDevice(modules, options.say);
+  const notifications = new NotificationTray(options.say);
+  const push = new BrandedPushDevice(modules, options.say, {
+    brand,
+    tray: notifications,
+    ...(options.http === undefined ? {} : { http: options.http }),
+  });
   const haptics = new BrandedHapticsDevice(options.say);
-  modules.install(AUTH_BROWSER_MANAGER, auth.module(brand));
-  modules.install(BRANDED_PUSH, push.module());
-  modules.install(BRANDED_HAPTICS, haptics.module());
-  return { auth, push, haptics };
+  const downloads = new DownloadsDevice({
+    say: options.say,
+    tray: notifications,
+    ...(webViews.downloadFolder === undefined ? {} : { folder: webViews.downloadFolder }),
+  });
+  if (webViews.context !== undefined) downloads.watch(webViews.context);
+  modules.install(AUTH_BROWSER_MODULE, auth.module(brand));
+  modules.install(BRANDED_PUSH_MODULE, push.module());
+  modules.install(BRANDED_HAPTICS_MODULE, haptics.module());
+  return { auth, push, haptics, notifications, downloads, appName: appNameOf(brand) };
 }

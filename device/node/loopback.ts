@@ -6,6 +6,7 @@ import {
 } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { brotliDecompressSync, gunzipSync, inflateRawSync, inflateSync } from "node:zlib";
+import { SHELL_EVENTS_PATH } from "../../src/telemetry/shell-events-path.ts";
 
 /**
  * A server of the user's own that answers for one https origin of the brand, as a development
@@ -35,9 +36,6 @@ export type Route =
   | { readonly kind: "loopback"; readonly port: number; readonly host?: string }
   | { readonly kind: "site"; readonly origin: string; readonly target: string };
 
-/** The path the shell sends its events to on the brand's site. */
-export const SHELL_EVENTS_PATH = "/api/mobile/shell-events";
-
 /** Where a request for `url` goes, or undefined when its origin is not mapped (or left to the network). */
 export function routeOf(origins: OriginMap, url: string): Route | undefined {
   let parsed: URL;
@@ -54,12 +52,6 @@ export function routeOf(origins: OriginMap, url: string): Route | undefined {
   return mapped.target === undefined
     ? undefined
     : { kind: "site", origin: parsed.origin, target: mapped.target };
-}
-
-/** The loopback port an address maps onto, or undefined when its origin is not a loopback port. */
-export function mappedPort(origins: OriginMap, url: string): number | undefined {
-  const route = routeOf(origins, url);
-  return route?.kind === "loopback" ? route.port : undefined;
 }
 
 /** One request to send to the loopback server in place of its https origin. */

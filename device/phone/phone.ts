@@ -4,8 +4,8 @@ import { errors, type Browser, type BrowserContext, type Page } from "playwright
 import { hostElements, hostText, type HostElement, type HostNode } from "../../src/platform/host-tree.ts";
 import { BoundedRecord } from "../../src/platform/bounded-record.ts";
 import { createHostRenderer, type HostRoot } from "../../src/platform/renderer.ts";
-import { SHELL_APP_NAME } from "../../src/shell/app-entry.ts";
-import type { ShellServices } from "../../src/shell/shell-services.ts";
+import { SHELL_APP_NAME } from "../../src/app/app-entry.ts";
+import type { ShellServices } from "../../src/services/shell-services.ts";
 import { Listeners } from "../../src/platform/listeners.ts";
 import type { ShellEventName } from "../../src/telemetry/catalogue.ts";
 import type { EventFields } from "../../src/telemetry/event-fields.ts";
@@ -16,10 +16,17 @@ import type { NativePart } from "../native/native-part.ts";
 import type { OriginMap } from "../node/loopback.ts";
 import type { NodePlatform, Say } from "../node/node-platform.ts";
 import { SiteProxy } from "../node/site-proxy.ts";
-import { ScreenComposer } from "../screen/compose-screen.ts";
+import { ScreenComposer, screenHtml } from "../screen/compose-screen.ts";
+import { sheetAddress } from "../screen/sheet-address.ts";
+import { statusBarClock } from "../screen/status-bar-clock.ts";
 import { observedReporter } from "./observed-reporter.ts";
 import { assemblePhoneParts } from "./phone-parts.ts";
 import { targetFailure } from "./target-failure.ts";
+import type { NetworkEntry } from "../chromium/network-log.ts";
+import { NetworkConditions, type NetworkPreset } from "../node/network-conditions.ts";
+import type { PermissionPrompts } from "../native/permission-prompts.ts";
+import { SCREEN_PROFILES, screenInsets, screenLine, screenSize, type ScreenState } from "./screen-profile.ts";
+import { WebViewFit } from "./web-view-fit.ts";
 
 /** How many reported shell events a phone keeps (the newest); older ones are counted as dropped. */
 export const REPORTED_LIMIT = 2000;
@@ -44,6 +51,12 @@ export interface PhoneOptions {
   readonly initialUrl?: string;
   /** An already running browser to use; otherwise the phone launches and owns one. */
   readonly browser?: Browser;
+  /** The phone's screen as it starts: the standard one, upright, unless given. */
+  readonly screen?: ScreenState;
+  /** Told each request of the web views as it ends, for the network log. */
+  readonly onRequest?: (entry: NetworkEntry) => void;
+  /** Where the web views' downloads are saved; absent: a new temporary folder. */
+  readonly downloadFolder?: string;
 }
 
 function describe(activity: WebViewActivity): string | undefined {
@@ -108,6 +121,7 @@ function tapFailure(error: unknown, target: string, selector: boolean, where: st
 export class Phone {
   readonly #waiters: { name: string; count: number; resolve: () => void }[] = [];
   readonly #screenChanges = new Listeners<undefined>();
+  readonly #fit = new WebViewFit(() => this.fitWebView());
   #closed = false;
 
   private constructor(
@@ -123,9 +137,14 @@ export class Phone {
     readonly browser: Browser,
     readonly context: BrowserContext,
     private readonly ownsBrowser: boolean,
-    private readonly composer: ScreenComposer,
+    readonly composer: ScreenComposer,
     readonly say: Say,
     private readonly siteProxy: SiteProxy | undefined,
+    /** The phone's camera, microphone and location prompts. */
+    readonly permissions: PermissionPrompts,
+    /** The network the phone is on. */
+    readonly conditions: NetworkConditions,
+    private screenState: ScreenState,
   ) {}
 
   /** The rendered tree, once started. */
@@ -165,7 +184,11 @@ export class Phone {
         say(`event reported: ${name}${fieldsText(fields)}`);
         slot.phone?.wake();
       };
-      const { platform, webViews, native, services, setOffline } = await assemblePhoneParts({
+      const screen: { state: ScreenState } = {
+        state: options.screen ?? { profile: SCREEN_PROFILES[0]!, orientation: "portrait" },
+      };
+      const conditions = new NetworkConditions();
+      const { platform, webViews, native, services, permissions, setOffline } = await assemblePhoneParts({
         browser,
         context,
         brand: options.brand,
@@ -175,13 +198,18 @@ export class Phone {
         say,
         ...(options.locale === undefined ? {} : { locale: options.locale }),
         ...(options.initialUrl === undefined ? {} : { initialUrl: options.initialUrl }),
+        ...(options.downloadFolder === undefined ? {} : { downloadFolder: options.downloadFolder }),
         onActivity: (activity) => {
           const line = describe(activity);
           if (line !== undefined) say(line);
-          if (activity.type === "load-end") void slot.phone?.fitWebView();
+          // A new page starts at the first size the web views had; its load brings it to the layout's.
+          if (activity.type === "load-start" || activity.type === "load-end") void slot.phone?.fitWebView();
         },
         // The reporter is observed so queued events show.
         createReporter: (ports) => observedReporter(createShellReporter(ports), onReport),
+        screen: () => slot.phone?.screenState ?? screen.state,
+        conditions,
+        ...(options.onRequest === undefined ? {} : { onRequest: options.onRequest }),
       });
       const phone = new Phone(
         reported,
@@ -197,8 +225,12 @@ export class Phone {
         new ScreenComposer(browser),
         say,
         siteProxy,
+        permissions,
+        conditions,
+        screen.state,
       );
       slot.phone = phone;
+      await phone.composer.setScreen(screenSize(screen.state), screen.state.profile.scale);
       phone.#render();
       return phone;
     } catch (error) {
@@ -213,6 +245,7 @@ export class Phone {
     if (Root === undefined) throw new Error("the shell registered no root component");
     this.root = createHostRenderer(this.webViews).render(createElement(Root), (container) => {
       this.webViews.refresh();
+      this.#fit.changed(this.webView, screenHtml(container, { insets: this.platform.safeArea.current() }));
       this.#noteStatusBar(container.children);
       this.#screenChanges.emit(undefined, (error) => this.say(`screen listener failed: ${String(error)}`));
       // React's development build records a user-timing measure for each component it renders,
@@ -385,11 +418,40 @@ export class Phone {
       auth === undefined
         ? undefined
         : await auth.screenshot({ type: "png", timeout: 10_000 }).catch(() => undefined);
+    const overlayAddress = auth === undefined ? undefined : sheetAddress(auth.url());
     return this.composer.compose(container, {
       insets,
+      clock: statusBarClock(new Date()),
       ...(webView === undefined ? {} : { webView }),
       ...(overlay === undefined ? {} : { overlay }),
+      ...(overlayAddress === undefined ? {} : { overlayAddress }),
+      notifications: this.native.notifications.list(),
     });
+  }
+
+  /** The phone's screen now: its kind and which way up it is held. */
+  get screenNow(): ScreenState {
+    return this.screenState;
+  }
+
+  /**
+   * Turns the phone or makes it another one: the system's insets change, the shell redraws its
+   * bars around them, and the web view's page takes the size the shell's layout gives it.
+   */
+  async setScreen(state: ScreenState): Promise<void> {
+    this.screenState = state;
+    await this.composer.setScreen(screenSize(state), state.profile.scale);
+    this.platform.safeArea.set(screenInsets(state));
+    this.say(screenLine(state));
+    await this.settle();
+    await this.fitWebView();
+    this.#screenChanges.emit(undefined, (error) => this.say(`screen listener failed: ${String(error)}`));
+  }
+
+  /** Puts the phone on another network: its web views and the shell's own requests slow down as it says. */
+  setNetwork(preset: NetworkPreset): void {
+    this.conditions.set(preset);
+    this.say(`network speed: ${preset.name} (${preset.description})`);
   }
 
   /** The page the user sees (the sign-in browser while it is open). */

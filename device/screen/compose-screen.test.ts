@@ -60,3 +60,36 @@ describe("the screen document", () => {
     });
   }
 });
+
+describe("what the screen document draws over the app", () => {
+  test("the sign-in browser under its address line: the host, locked only when secure", () => {
+    const secure = screenHtml(container(), {
+      insets: INSETS,
+      overlay: Buffer.from("png"),
+      overlayAddress: { host: "auth.zelvo.test", secure: true },
+    });
+    assert.match(secure, /<div class="overlay" style="top:64px">/);
+    assert.match(
+      secure,
+      /class="overlay-address" style="top:24px;height:40px"><span class="lock"><svg [^]*<\/svg><\/span>auth.zelvo.test</,
+    );
+    const plain = screenHtml(container(), {
+      insets: INSETS,
+      overlay: Buffer.from("png"),
+      overlayAddress: { host: "127.0.0.1:3000", secure: false },
+    });
+    assert.match(plain, /<span class="lock">Not secure<\/span>127.0.0.1:3000</);
+  });
+
+  test("waiting notifications below the status bar, their texts escaped", () => {
+    const html = screenHtml(container(), {
+      insets: INSETS,
+      notifications: [{ app: "Shop", title: "<b>Sale</b>", text: "" }],
+    });
+    assert.match(
+      html,
+      /<div class="tray" style="top:24px"><div class="card"><span class="app">Shop<\/span><strong>&#60;b&#62;Sale&#60;\/b&#62;<\/strong><span><\/span><\/div><\/div>/,
+    );
+    assert.doesNotMatch(screenHtml(container(), { insets: INSETS }), /class="tray"/);
+  });
+});

@@ -3,6 +3,7 @@ import type { Insets } from "../../src/platform/app.ts";
 import type { HostContainer, HostNode } from "../../src/platform/host-tree.ts";
 import type { Style } from "../../src/platform/style.ts";
 import { PHONE_CONTEXT } from "../chromium/chromium.ts";
+import { LOCK_SVG, SHEET_ADDRESS_HEIGHT, type SheetAddress } from "./sheet-address.ts";
 
 /** What the phone shows besides the view tree. */
 export interface ScreenParts {
@@ -11,8 +12,12 @@ export interface ScreenParts {
   readonly webView?: Buffer;
   /** A browser shown over the app (the authentication browser), as a PNG. */
   readonly overlay?: Buffer;
+  /** The overlaying browser's address line; blank without one. */
+  readonly overlayAddress?: SheetAddress;
   /** The time the status bar shows. */
   readonly clock?: string;
+  /** The notifications waiting in the notification area, oldest first, drawn over the screen's top. */
+  readonly notifications?: readonly { readonly app: string; readonly title: string; readonly text: string }[];
 }
 
 const PIXEL_PROPERTIES: Partial<Record<keyof Style, string>> = {
@@ -132,12 +137,25 @@ export function screenHtml(container: HostContainer, parts: ScreenParts): string
   const content = container.children.map((node) => nodeHtml(node, png(parts.webView))).join("");
   const statusText = lastStatusBarStyle(container.children) === "light-content" ? "#FFFFFF" : "#000000";
   const top = parts.insets.top;
+  const address = parts.overlayAddress;
+  const addressText =
+    address === undefined
+      ? ""
+      : `<span class="lock">${address.secure ? LOCK_SVG : "Not secure"}</span>${escapeHtml(address.host)}`;
   const overlay =
     parts.overlay === undefined
       ? ""
-      : `<div class="overlay" style="top:${top}px">${png(parts.overlay)}</div>` +
-        `<div class="overlay-bar" style="height:${top}px"></div>`;
+      : `<div class="overlay" style="top:${top + SHEET_ADDRESS_HEIGHT}px">${png(parts.overlay)}</div>` +
+        `<div class="overlay-bar" style="height:${top}px"></div>` +
+        `<div class="overlay-address" style="top:${top}px;height:${SHEET_ADDRESS_HEIGHT}px">${addressText}</div>`;
   const statusColour = parts.overlay === undefined ? statusText : "#000000";
+  const cards = (parts.notifications ?? []).map(
+    (shown) =>
+      `<div class="card"><span class="app">${escapeHtml(shown.app)}</span>` +
+      (shown.title === "" ? "" : `<strong>${escapeHtml(shown.title)}</strong>`) +
+      `<span>${escapeHtml(shown.text)}</span></div>`,
+  );
+  const tray = cards.length === 0 ? "" : `<div class="tray" style="top:${top}px">${cards.join("")}</div>`;
   return `<!doctype html><html><head><meta charset="utf-8"><style>
 html,body{margin:0;height:100%;overflow:hidden;background:#000;font-family:Roboto,"DejaVu Sans",sans-serif}
 #screen{position:relative;display:flex;flex-direction:column;height:100%;width:100%}
@@ -151,7 +169,14 @@ justify-content:space-between;padding:0 16px;box-sizing:border-box;font-size:13p
 .overlay{position:absolute;left:0;right:0;bottom:0;z-index:5;background:#fff}
 .overlay img{width:100%;height:100%;display:block}
 .overlay-bar{position:absolute;top:0;left:0;right:0;z-index:5;background:#F1F3F4}
-</style></head><body><div id="screen">${content}${overlay}
+.overlay-address{position:absolute;left:0;right:0;z-index:5;background:#F1F3F4;color:#202124;display:flex;
+align-items:center;gap:8px;padding:0 16px;box-sizing:border-box;font-size:15px;border-bottom:1px solid #DADCE0}
+.tray{position:absolute;left:0;right:0;z-index:15;display:flex;flex-direction:column;gap:6px;padding:0 8px}
+.card{display:flex;flex-direction:column;gap:2px;background:#fff;color:#202124;border-radius:16px;padding:10px 44px 10px 14px;
+box-shadow:0 2px 8px #0006;font-size:14px;overflow-wrap:anywhere}
+.card .app{font-size:12px;color:#5F6368}.card strong{font-size:15px}
+.overlay-address .lock{font-size:13px;color:#5F6368;display:flex}
+</style></head><body><div id="screen">${content}${overlay}${tray}
 <div class="status" style="color:${statusColour}"><span>${escapeHtml(parts.clock ?? "12:00")}</span><span>&#9650; &#9646;</span></div>
 </div></body></html>`;
 }
@@ -164,7 +189,25 @@ export class ScreenComposer {
   #context: BrowserContext | undefined;
   #page: Page | undefined;
   #turn: Promise<unknown> = Promise.resolve();
+  #size = PHONE_CONTEXT.viewport ?? { width: 412, height: 915 };
+  #scale = PHONE_CONTEXT.deviceScaleFactor ?? 1;
   constructor(private readonly browser: Browser) {}
+
+  /** Shapes the screen page as the phone's screen is now: a rotation or another phone. */
+  setScreen(size: { width: number; height: number }, scale: number): Promise<void> {
+    return this.#exclusive(async () => {
+      this.#size = size;
+      if (scale !== this.#scale) {
+        // A page's density is fixed by its context; the next drawing makes both anew.
+        this.#scale = scale;
+        const context = this.#context;
+        this.#context = undefined;
+        this.#page = undefined;
+        await context?.close().catch(() => undefined);
+      }
+      await this.#page?.setViewportSize(size);
+    });
+  }
 
   /** One drawing at a time: the screen page holds one document. */
   #exclusive<T>(work: () => Promise<T>): Promise<T> {
@@ -175,11 +218,7 @@ export class ScreenComposer {
 
   async #screen(): Promise<Page> {
     if (this.#page !== undefined) return this.#page;
-    const { viewport, deviceScaleFactor } = PHONE_CONTEXT;
-    this.#context = await this.browser.newContext({
-      ...(viewport === undefined || viewport === null ? {} : { viewport }),
-      ...(deviceScaleFactor === undefined ? {} : { deviceScaleFactor }),
-    });
+    this.#context = await this.browser.newContext({ viewport: this.#size, deviceScaleFactor: this.#scale });
     this.#page = await this.#context.newPage();
     return this.#page;
   }
@@ -207,12 +246,29 @@ export class ScreenComposer {
     return { width: Math.round(box.width), height: Math.round(box.height) };
   }
 
-  /** The composed screen as a PNG at the phone's pixel density. */
+  /**
+   * The composed screen as a PNG at the phone's pixel density, in the whole pixels the screen
+   * covers: 412 points at 2.625 end halfway through a pixel, which Chromium would blend with the
+   * black beyond the screen into a grey last column (and a darker last row).
+   */
   compose(container: HostContainer, parts: ScreenParts): Promise<Buffer> {
     return this.#exclusive(async () => {
       const page = await this.#screen();
       await page.setContent(screenHtml(container, parts));
-      return page.screenshot({ type: "png", timeout: 10_000 });
+      const size = page.viewportSize() ?? this.#size;
+      const scale = this.#scale;
+      const whole = (points: number): number => Math.floor(points * scale) / scale;
+      // The driver's own clip rounds to whole points, which would cut a column of the screen off.
+      const cdp = await page.context().newCDPSession(page);
+      try {
+        const shot = await cdp.send("Page.captureScreenshot", {
+          format: "png",
+          clip: { x: 0, y: 0, width: whole(size.width), height: whole(size.height), scale },
+        });
+        return Buffer.from(shot.data, "base64");
+      } finally {
+        await cdp.detach().catch(() => undefined);
+      }
     });
   }
 

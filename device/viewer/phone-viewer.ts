@@ -3,10 +3,13 @@ import { hostText } from "../../src/platform/host-tree.ts";
 import type { Phone } from "../phone/phone.ts";
 import { chromeHtml, pressables } from "./chrome-html.ts";
 import type { BoundedRecord } from "../../src/platform/bounded-record.ts";
+import { sizeText } from "../native/downloads-device.ts";
+import { SHEET_ADDRESS_HEIGHT, sheetAddress } from "../screen/sheet-address.ts";
 import type { LiveRecord } from "./live-record.ts";
 import { PageScreencast, type ScreenFrame } from "./screencast.ts";
 import type { ViewerInput, ViewerSurface } from "./viewer-input.ts";
 import type { ViewerBackend } from "./viewer-server.ts";
+import { deviceState } from "./device-state.ts";
 
 /** What the viewer of a phone is built from. */
 export interface PhoneViewerOptions {
@@ -20,6 +23,8 @@ export interface PhoneViewerOptions {
 }
 
 const SURFACES: readonly ViewerSurface[] = ["web", "auth"];
+/** How many of the newest saved downloads the viewer offers. */
+const DOWNLOADS_OFFERED = 20;
 const NETWORK_LINE = /^network: (offline|online)$/;
 
 /**
@@ -39,6 +44,8 @@ export class PhoneViewer implements ViewerBackend {
   readonly #starting = new Map<ViewerSurface, Page>();
   readonly #frames = new Map<ViewerSurface, ScreenFrame>();
   readonly #stops: (() => void)[] = [];
+  // Sign-in pages whose navigations redraw the sheet's address line.
+  readonly #followedPages = new WeakSet<Page>();
   #network: "online" | "offline" = "online";
   #chrome = "";
   #version = 0;
@@ -57,6 +64,7 @@ export class PhoneViewer implements ViewerBackend {
         this.#changedSoon();
       }),
       this.#phone.onScreenChange(() => this.#changed()),
+      this.#phone.permissions.onChange(() => this.#changed()),
     );
   }
 
@@ -90,6 +98,8 @@ export class PhoneViewer implements ViewerBackend {
       this.#version += 1;
     }
     const alert = platform.alerts.open().at(-1);
+    const authPage = this.#pageOf("auth");
+    if (authPage !== undefined) this.#followNavigations(authPage);
     const splash = platform.splash;
     const fade = splash.options?.fade === true ? (splash.options.duration ?? 0) : 0;
     return {
@@ -109,12 +119,32 @@ export class PhoneViewer implements ViewerBackend {
                   ? [{ text: "OK", style: "default" }]
                   : alert.buttons.map((b) => ({ text: b.text, style: b.style ?? "default" })),
             },
-      auth: { open: phone.native.auth.page !== undefined, mode: phone.native.auth.mode },
+      auth: {
+        open: authPage !== undefined,
+        mode: phone.native.auth.mode,
+        address: (authPage === undefined ? undefined : sheetAddress(authPage.url())) ?? null,
+        addressHeight: SHEET_ADDRESS_HEIGHT,
+      },
+      notifications: phone.native.notifications.list(),
+      downloads: phone.native.downloads
+        .list()
+        .slice(-DOWNLOADS_OFFERED)
+        .map((saved) => ({ id: saved.id, name: saved.name, size: sizeText(saved.bytes) })),
       network: this.#network,
       appState: platform.appState.current(),
       locale: platform.locale.tag,
       webViewUrl: phone.webView?.url ?? null,
+      ...deviceState(phone),
     };
+  }
+
+  /** The sheet's address line follows the sign-in page from one address to the next. */
+  #followNavigations(page: Page): void {
+    if (this.#followedPages.has(page)) return;
+    this.#followedPages.add(page);
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) this.#changedSoon();
+    });
   }
 
   onStateChange(listener: () => void): () => void {
@@ -183,12 +213,11 @@ export class PhoneViewer implements ViewerBackend {
     const cast = this.#casts.get(input.surface);
     if (cast === undefined || cast.page.isClosed())
       throw new Error(input.surface === "web" ? "no web view is showing" : "the sign-in browser is not open");
-    const size = cast.last ?? cast.page.viewportSize() ?? { width: 0, height: 0 };
     switch (input.kind) {
       case "touch":
-        return cast.touch(input.phase, input.x * size.width, input.y * size.height);
+        return cast.touch(input.phase, input.x, input.y);
       case "wheel":
-        return cast.wheel(input.x * size.width, input.y * size.height, input.dx, input.dy);
+        return cast.wheel(input.x, input.y, input.dx, input.dy);
       case "text":
         return cast.insertText(input.text);
       case "key":
@@ -208,6 +237,10 @@ export class PhoneViewer implements ViewerBackend {
 
   screenshot(): Promise<Buffer> {
     return this.#phone.screen();
+  }
+
+  download(id: number): { readonly path: string; readonly name: string } | undefined {
+    return this.#phone.native.downloads.file(id);
   }
 
   /** Stops the screencasts and stops following the phone. */

@@ -4,8 +4,9 @@ import type { AddressInfo } from "node:net";
 import type { BoundedRecord } from "../../src/platform/bounded-record.ts";
 import type { LiveRecord } from "./live-record.ts";
 import type { ScreenFrame } from "./screencast.ts";
+import { sendDownload } from "./download-answer.ts";
 import { checkViewerAccess, newViewerToken } from "./viewer-access.ts";
-import { parseViewerInput, type ViewerInput, type ViewerSurface } from "./viewer-input.ts";
+import { parseViewerInput, VIEWER_KEYS, type ViewerInput, type ViewerSurface } from "./viewer-input.ts";
 
 /** What the viewer shows and drives: the device behind the page. */
 export interface ViewerBackend {
@@ -27,6 +28,8 @@ export interface ViewerBackend {
   press(index: number, version: number): Promise<void>;
   /** The composed screen as a PNG. */
   screenshot(): Promise<Buffer>;
+  /** The saved download `id`'s file, while it is there; the viewer names files only by these ids. */
+  download(id: number): { readonly path: string; readonly name: string } | undefined;
 }
 
 /** A running viewer. */
@@ -43,6 +46,10 @@ export class ViewerStartError extends Error {}
 
 const PAGE_DIR = new URL("./page/", import.meta.url);
 const MAX_BODY = 64 * 1024;
+/** How much of a body over the limit is still read, to answer it; past this the connection is cut. */
+const MAX_DRAINED = 16 * 1024 * 1024;
+/** The longest command line the page may send. */
+export const MAX_COMMAND_LINE = 10_000;
 /** A page that cannot keep up gets the newest frame when it can, not every frame queued. */
 const CONGESTED_BYTES = 1024 * 1024;
 
@@ -84,25 +91,42 @@ class EventStream {
   }
 }
 
+/** A request body the viewer refuses, with the status it answers. */
+class BodyError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * Reads a JSON body of at most `MAX_BODY` bytes. A larger one is read to its end and let go, so
+ * the browser gets an answer that says so instead of a dropped connection; one far larger still
+ * is cut off.
+ */
 function readBody(request: IncomingMessage): Promise<unknown> {
   return new Promise((resolve, reject) => {
     let size = 0;
     const chunks: Buffer[] = [];
     request.on("data", (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY) {
-        reject(new Error("the request is too large"));
-        request.destroy();
-      } else chunks.push(chunk);
+      if (size <= MAX_BODY) chunks.push(chunk);
+      else if (size > MAX_DRAINED) request.destroy();
     });
     request.on("end", () => {
+      if (size > MAX_BODY)
+        return reject(new BodyError(413, `the request is too large (at most ${MAX_BODY / 1024} KB)`));
       try {
         resolve(JSON.parse(Buffer.concat(chunks).toString("utf8")) as unknown);
       } catch {
-        reject(new Error("the request is not JSON"));
+        reject(new BodyError(400, "the request is not JSON"));
       }
     });
     request.on("error", reject);
+    // cut off, or gone before its end: nothing is left to answer
+    request.on("close", () => reject(new BodyError(413, "the request was cut off")));
   });
 }
 
@@ -126,7 +150,8 @@ export async function startViewerServer(options: {
   const { backend } = options;
   const token = options.token ?? newViewerToken();
   const files = {
-    html: pageFile("index.html"),
+    // The page forwards by name the keys the device takes by name: one list, sent with the page.
+    html: pageFile("index.html").replace("__KEYS__", [...VIEWER_KEYS].join(" ")),
     script: pageFile("viewer.js"),
     style: pageFile("viewer.css"),
   };
@@ -186,15 +211,20 @@ export async function startViewerServer(options: {
     try {
       body = await readBody(request);
     } catch (error) {
-      return answer(response, 400, { error: (error as Error).message });
+      return answer(response, error instanceof BodyError ? error.status : 400, {
+        error: (error as Error).message,
+      });
     }
     const record = typeof body === "object" && body !== null ? (body as Record<string, unknown>) : {};
     try {
       switch (path) {
         case "/command": {
           const line = record["line"];
-          if (typeof line !== "string" || line.length > 10_000)
-            return answer(response, 400, { error: "a command line is needed" });
+          if (typeof line !== "string") return answer(response, 400, { error: "a command line is needed" });
+          if (line.length > MAX_COMMAND_LINE)
+            return answer(response, 413, {
+              error: `the command is too long (${line.length} characters; at most ${MAX_COMMAND_LINE})`,
+            });
           await backend.command(line);
           return answer(response, 200, { ok: true });
         }
@@ -236,7 +266,8 @@ export async function startViewerServer(options: {
       request.resume();
       return;
     }
-    const path = new URL(request.url ?? "/", "http://viewer.invalid").pathname;
+    const asked = new URL(request.url ?? "/", "http://viewer.invalid");
+    const path = asked.pathname;
     if (request.method === "POST") {
       void post(path, request, response).catch(() => response.destroy());
       return;
@@ -276,6 +307,15 @@ export async function startViewerServer(options: {
               .end(`no screen: ${error instanceof Error ? error.message : String(error)}\n`),
         );
         return;
+      case "/download": {
+        const id = asked.searchParams.get("id") ?? "";
+        const file = /^\d{1,9}$/.test(id) ? backend.download(Number(id)) : undefined;
+        if (file !== undefined) return sendDownload(response, file, PAGE_HEADERS);
+        response
+          .writeHead(404, { ...PAGE_HEADERS, "content-type": "text/plain; charset=utf-8" })
+          .end("no such download: the viewer offers the ones the phone saved, by their number\n");
+        return;
+      }
       default:
         response
           .writeHead(404, { ...PAGE_HEADERS, "content-type": "text/plain; charset=utf-8" })

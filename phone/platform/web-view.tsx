@@ -1,5 +1,5 @@
 import { useImperativeHandle, useRef, type ReactElement, type ReactNode, type Ref } from "react";
-import { View, type LayoutChangeEvent } from "react-native";
+import { StyleSheet, View, type LayoutChangeEvent } from "react-native";
 import NativeWebView from "react-native-webview";
 import type {
   ShouldStartLoadRequest,
@@ -10,13 +10,21 @@ import type {
   WebViewNavigationEvent,
   WebViewOpenWindowEvent,
 } from "react-native-webview/lib/WebViewTypes";
+import { PAGE_CHANNEL } from "../../src/page/page-script.ts";
 import type { ViewTarget } from "../../src/platform/native-modules.ts";
 import type { WebViewHandle, WebViewProps, WebViewSettings } from "../../src/platform/web-view.ts";
 import { viewTargetForTag } from "./native-modules.ts";
-import { PAGE_CHANNEL_JAVASCRIPT } from "./page-channel-script.js";
+import { formPostGuardJavaScript } from "./form-post-guard-script.js";
+import { pageChannelJavaScript } from "./page-channel-script.js";
 
-// Nothing of the component's own is drawn for a failed load: the shell shows its error screen.
-const EMPTY_ERROR_PAGE = (): ReactElement => <View style={{ flex: 1 }} />;
+const PAGE_CHANNEL_JAVASCRIPT = pageChannelJavaScript(PAGE_CHANNEL);
+
+// The component draws its error and loading views beside the web view in a column, and its
+// loading view is a spinner. The shell shows its own error screen and recovering overlay, so
+// both are an empty overlay that takes no room and no touches.
+const NOTHING_OVER_THE_PAGE = (): ReactElement => (
+  <View testID="web-view-nothing" pointerEvents="none" style={StyleSheet.absoluteFill} />
+);
 
 /** The web view host's fixed settings as the component's props. */
 export function nativeSettings(settings: WebViewSettings) {
@@ -36,7 +44,8 @@ export function nativeSettings(settings: WebViewSettings) {
     allowFileAccess: settings.fileAccess,
     allowFileAccessFromFileURLs: settings.fileAccess,
     allowUniversalAccessFromFileURLs: settings.universalAccessFromFileUrls,
-    ...(settings.errorPage === "empty" ? { renderError: EMPTY_ERROR_PAGE } : {}),
+    ...(settings.errorPage === "empty" ? { renderError: NOTHING_OVER_THE_PAGE } : {}),
+    renderLoading: NOTHING_OVER_THE_PAGE,
   };
 }
 
@@ -51,15 +60,21 @@ function layoutTarget(event: LayoutChangeEvent): ViewTarget {
   return Object.freeze({}) as ViewTarget;
 }
 
+// A prop of the patched component only, which its published types do not name.
+function documentStartOrigins(origins: readonly string[] | undefined) {
+  return origins === undefined ? {} : { injectedJavaScriptBeforeContentLoadedOrigins: [...origins] };
+}
+
 /**
  * The shell's web view on the phone's web view component: the fixed settings, the two page
  * scripts (the after-load one in the top frame only; the before-content one after the phone's
- * own channel script) and every event, mapped to the seam's shapes. The component reports every
- * navigation question on Android as a top-frame one; that is passed on as it came, so a frame's
- * request meets the full navigation policy.
+ * own channel script and its guard for form posts, at document start in the shell's origins
+ * where the system web view can)
+ * and every event, mapped to the seam's shapes. The patched component says which frame asked.
  */
 export function WebView(props: WebViewProps & { readonly ref?: Ref<WebViewHandle> }): ReactNode {
   const native = useRef<NativeWebView | null>(null);
+  const origins = props.beforeContentOrigins;
   useImperativeHandle(
     props.ref,
     (): WebViewHandle => ({
@@ -78,8 +93,13 @@ export function WebView(props: WebViewProps & { readonly ref?: Ref<WebViewHandle
       {...(props.testID === undefined ? {} : { testID: props.testID })}
       {...nativeSettings(props.settings)}
       javaScriptEnabled
-      injectedJavaScriptBeforeContentLoaded={PAGE_CHANNEL_JAVASCRIPT + props.beforeContentScript}
+      injectedJavaScriptBeforeContentLoaded={
+        PAGE_CHANNEL_JAVASCRIPT +
+        (origins === undefined ? "" : formPostGuardJavaScript(origins)) +
+        props.beforeContentScript
+      }
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly={false}
+      {...documentStartOrigins(origins)}
       injectedJavaScript={props.afterLoadScript}
       injectedJavaScriptForMainFrameOnly
       onShouldStartLoadWithRequest={(request: ShouldStartLoadRequest) =>

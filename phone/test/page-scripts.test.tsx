@@ -1,18 +1,26 @@
 import type * as DeviceScripts from "./support/device-scripts.ts";
 import { deviceScripts } from "./support/device-scripts.ts";
-import { PAGE_CHANNEL_JAVASCRIPT } from "../platform/page-channel-script.js";
+import { PAGE_CHANNEL } from "../../src/page/page-script.ts";
+import { OAUTH_HOST } from "../../src/shell/oauth-host.ts";
+import { formPostGuardJavaScript } from "../platform/form-post-guard-script.js";
+import { pageChannelJavaScript } from "../platform/page-channel-script.js";
 import { webViews } from "./support/doubles.tsx";
 import { runAppsOnVirtualTime, launch, nonceOf } from "./support/launch.tsx";
 
+const PAGE_CHANNEL_JAVASCRIPT = pageChannelJavaScript(PAGE_CHANNEL);
+
 runAppsOnVirtualTime();
 
+// The documents the top frame shows: the site's and the shared sign-in host's.
+const SHELL_ORIGINS = ["https://shop.example", `https://${OAUTH_HOST}`];
+
 describe("the page scripts the web view component receives", () => {
-  test("are byte for byte the device's texts, the before-content one after the phone's channel script", async () => {
+  test("are byte for byte the device's texts, the before-content one after the phone's channel script and post guard", async () => {
     const app = await launch();
     const props = app.webView().props;
     const expected = deviceScripts(nonceOf(app.webView()));
     expect(props["injectedJavaScriptBeforeContentLoaded"]).toBe(
-      PAGE_CHANNEL_JAVASCRIPT + expected.beforeContent,
+      PAGE_CHANNEL_JAVASCRIPT + formPostGuardJavaScript(SHELL_ORIGINS) + expected.beforeContent,
     );
     expect(props["injectedJavaScript"]).toBe(expected.afterLoad);
     // The after-load script runs in the top frame; the before-content one is asked for in every frame.
@@ -47,7 +55,7 @@ describe("the page scripts the web view component receives", () => {
     expect(loadedUnderHermes).toEqual(deviceScripts(nonce));
     const expected = deviceScripts(appNonce);
     expect(props["injectedJavaScriptBeforeContentLoaded"]).toBe(
-      PAGE_CHANNEL_JAVASCRIPT + expected.beforeContent,
+      PAGE_CHANNEL_JAVASCRIPT + formPostGuardJavaScript(SHELL_ORIGINS) + expected.beforeContent,
     );
     expect(props["injectedJavaScript"]).toBe(expected.afterLoad);
   });
@@ -55,8 +63,7 @@ describe("the page scripts the web view component receives", () => {
   test("a new web view after a lost renderer gets the same texts", async () => {
     const app = await launch();
     const first = app.webView().props;
-    await app.fire("onLoadStart", { nativeEvent: { url: "https://shop.example/", loading: true } });
-    await app.fire("onLoad", { nativeEvent: { url: "https://shop.example/" } });
+    await app.android.load("https://shop.example/");
     await app.fire("onRenderProcessGone", { nativeEvent: { didCrash: true } });
     expect(webViews).toHaveLength(2);
     const second = app.webView().props;

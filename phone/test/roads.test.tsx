@@ -15,8 +15,7 @@ function bodyOf(request: FetchCall | undefined): string {
 async function loaded(options?: Parameters<typeof launch>[0]) {
   const app = await launch(options);
   const nonce = nonceOf(app.webView());
-  await app.fire("onLoadStart", { nativeEvent: { url: HOME, loading: true } });
-  await app.fire("onLoad", { nativeEvent: { url: HOME } });
+  await app.android.load(HOME);
   await app.post(HOME, { type: "document_loaded", nonce, url: HOME });
   return { ...app, nonce };
 }
@@ -43,7 +42,7 @@ describe("telemetry through the phone's fetch", () => {
     expect(bodyOf(app.requests[0])).toContain('"shell_started"');
     app.requests[0]!.answer(200, { "x-shell-analytics-consent": "required" });
     await app.advance(0);
-    await app.fire("onError", { nativeEvent: { code: -2, url: HOME, description: "no host" } });
+    await app.android.fail(HOME, -2);
     await app.advance(60_000);
     // The error screen's network probe asks the site with HEAD; no event body follows.
     expect(app.requests.filter((r) => r.url === ENDPOINT)).toHaveLength(1);
@@ -110,17 +109,18 @@ describe("navigation questions on the phone", () => {
     expect(app.webView().live).toBe(true);
   });
 
-  // The component on Android reports every question as a top-frame one (it hard-codes
-  // isTopFrame: true), so a frame's navigation meets the full navigation policy: nothing loads
-  // in a frame that would not load at the top.
-  test("a frame request as Android reports it gets the top-frame answer; a told-apart one the frame rule", async () => {
+  // The patched component says which frame asked: a frame's navigation meets the frame rule, so
+  // a payment form's verification step or an embedded map never brings up "open outside".
+  test("a frame's question gets the frame rule; the same address at the top asks first", async () => {
     const app = await loaded();
-    const ad = "https://ads.elsewhere.example/frame";
-    expect(await app.fire("onShouldStartLoadWithRequest", { url: ad, isTopFrame: true })).toBe(false);
+    const verification = "https://pay.elsewhere.example/3ds";
+    expect(await app.android.ask(verification, false)).toBe(true);
+    expect(await app.android.ask("tel:1", false)).toBe(false);
+    expect(await app.android.ask("http://pay.elsewhere.example/", false)).toBe(false);
+    expect(app.alerts).toEqual([]);
+    expect(app.opened).toEqual([]);
+    expect(await app.android.ask(verification, true)).toBe(false);
     expect(app.alerts).toHaveLength(1);
-    expect(await app.fire("onShouldStartLoadWithRequest", { url: ad, isTopFrame: false })).toBe(true);
-    expect(app.alerts).toHaveLength(1);
-    expect(await app.fire("onShouldStartLoadWithRequest", { url: "tel:1", isTopFrame: false })).toBe(false);
   });
 });
 
@@ -155,10 +155,7 @@ describe("page messages on the phone", () => {
 describe("failures on the phone", () => {
   test("a load error shows the error screen; its retry reloads the web view", async () => {
     const app = await launch();
-    await app.fire("onLoadStart", { nativeEvent: { url: HOME, loading: true } });
-    await app.fire("onError", {
-      nativeEvent: { code: -2, url: HOME, description: "net::ERR_NAME_NOT_RESOLVED" },
-    });
+    await app.android.fail(HOME, -2);
     expect(app.byTestId("web-content-error")).toHaveLength(1);
     await app.press("web-content-retry");
     expect(app.webView().calls).toContainEqual(["reload"]);
@@ -166,11 +163,11 @@ describe("failures on the phone", () => {
 
   test("a lost renderer gets one new web view; a second loss shows the error screen", async () => {
     const app = await loaded();
-    await app.fire("onRenderProcessGone", { nativeEvent: { didCrash: true } });
+    await app.android.renderProcessGone();
     expect(webViews).toHaveLength(2);
     expect(webViews[0]!.live).toBe(false);
     expect(app.byTestId("web-content-error")).toHaveLength(0);
-    await app.fire("onRenderProcessGone", { nativeEvent: { didCrash: true } });
+    await app.android.renderProcessGone();
     expect(webViews.filter((w) => w.live)).toHaveLength(1);
     expect(app.byTestId("web-content-error")).toHaveLength(1);
   });
@@ -198,8 +195,7 @@ describe("incoming site links on the phone", () => {
     const app = await launch();
     await app.receiveLink(link);
     expect(app.webView().calls).toEqual([]);
-    await app.fire("onLoadStart", { nativeEvent: { url: HOME, loading: true } });
-    await app.fire("onLoad", { nativeEvent: { url: HOME } });
+    await app.android.load(HOME);
     expect(JSON.stringify(app.webView().calls)).toContain("orders/7");
   });
 
@@ -211,8 +207,7 @@ describe("incoming site links on the phone", () => {
 
   test("the start link is read through Linking and opened once the page is ready", async () => {
     const app = await launch({ initialUrl: link });
-    await app.fire("onLoadStart", { nativeEvent: { url: HOME, loading: true } });
-    await app.fire("onLoad", { nativeEvent: { url: HOME } });
+    await app.android.load(HOME);
     expect(JSON.stringify(app.webView().calls)).toContain("orders/7");
   });
 });

@@ -1,5 +1,5 @@
 import type * as ReactNative from "react-native";
-import { SHELL_APP_NAME } from "../../src/shell/app-entry.ts";
+import { SHELL_APP_NAME } from "../../src/app/app-entry.ts";
 import { splashCalls } from "./support/doubles.tsx";
 import { runAppsOnVirtualTime, HOME, launch, nonceOf } from "./support/launch.tsx";
 
@@ -24,8 +24,7 @@ describe("start-up on the phone", () => {
     const app = await launch();
     expect(splashCalls).toEqual([]);
     const nonce = nonceOf(app.webView());
-    await app.fire("onLoadStart", { nativeEvent: { url: HOME, loading: true } });
-    await app.fire("onLoad", { nativeEvent: { url: HOME } });
+    await app.android.load(HOME);
     expect(splashCalls).toEqual([]);
     // Android's component gives the posting frame's origin, without a path.
     await app.post("https://shop.example", { type: "content", nonce, url: HOME });

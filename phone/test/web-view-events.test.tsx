@@ -7,26 +7,24 @@ runAppsOnVirtualTime();
 async function loaded(options?: Parameters<typeof launch>[0]) {
   const app = await launch(options);
   const nonce = nonceOf(app.webView());
-  await app.fire("onLoadStart", { nativeEvent: { url: HOME, loading: true } });
-  await app.fire("onLoad", { nativeEvent: { url: HOME } });
+  await app.android.load(HOME);
   await app.post(HOME, { type: "document_loaded", nonce, url: HOME });
   return app;
 }
 
 describe("more of the web view's events on the phone", () => {
-  test("an HTTP error of the page shows the error screen; one of a sub-resource does not", async () => {
+  // Android reports HTTP errors of the top frame's document only, as its response arrives:
+  // before the document commits, so before its load start.
+  test("an HTTP error of the page shows the error screen; its late start and end keep it", async () => {
     const app = await launch();
-    await app.fire("onLoadStart", { nativeEvent: { url: HOME, loading: true } });
-    await app.fire("onHttpError", { nativeEvent: { url: `${HOME}logo.png`, statusCode: 404 } });
-    expect(app.byTestId("web-content-error")).toHaveLength(0);
-    await app.fire("onHttpError", { nativeEvent: { url: HOME, statusCode: 503, description: "" } });
+    await app.android.load(HOME, { status: 503 });
     expect(app.byTestId("web-content-error")).toHaveLength(1);
+    expect(app.byTestId("web-content-recovering")).toHaveLength(0);
   });
 
   test("a reload cancelled before it commits ends with the component's load end alone: the overlay goes, no error", async () => {
     const app = await launch();
-    await app.fire("onLoadStart", { nativeEvent: { url: HOME, loading: true } });
-    await app.fire("onHttpError", { nativeEvent: { url: HOME, statusCode: 500, description: "" } });
+    await app.android.load(HOME, { status: 500 });
     await app.press("web-content-retry");
     expect(app.webView().calls).toContainEqual(["reload"]);
     expect(app.byTestId("web-content-recovering")).toHaveLength(1);

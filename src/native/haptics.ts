@@ -8,6 +8,9 @@ export interface HapticRequest {
   readonly style: string;
 }
 
+/** The native module of the app's native part that plays haptic feedback. */
+export const BRANDED_HAPTICS_MODULE = "BrandedHaptics";
+
 /** Longer texts are never haptics requests, whatever they hold. */
 export const MAX_HAPTIC_MESSAGE_LENGTH = 128;
 
@@ -32,7 +35,7 @@ export function parseHapticMessage(
  * missing module or `perform` drops the request; a failing one is kept from the shell.
  */
 export function performHaptic(nativeModules: NativeModules, kind: string, style: string): void {
-  const module = nativeModules.module("BrandedHaptics");
+  const module = nativeModules.module(BRANDED_HAPTICS_MODULE);
   if (typeof module !== "object" || module === null) return;
   const perform = (module as { perform?: unknown }).perform;
   if (typeof perform !== "function") return;

@@ -1,16 +1,6 @@
 import { isUuidV4Text } from "../page/telemetry-envelope.ts";
-import { isOwnSiteUrl } from "../shell/site-url.ts";
-import { isAuthUrl } from "../web/navigation-policy.ts";
-
-// Characters a browser would quietly strip or fold before parsing; refusing them keeps the
-// address that is checked and the address that is loaded the same text.
-function hasUnsafeCharacter(url: string): boolean {
-  for (let i = 0; i < url.length; i += 1) {
-    const c = url.charCodeAt(i);
-    if (c <= 0x20 || c === 0x7f || c === 0x5c) return true;
-  }
-  return false;
-}
+import { hasUnsafeUrlCharacter, isOwnSiteUrl } from "../shell/site-url.ts";
+import { isAuthUrl } from "../signin/sign-in-address.ts";
 
 /**
  * The address a tapped notification may open: `url` itself when it is a plain HTTPS page of the
@@ -18,7 +8,7 @@ function hasUnsafeCharacter(url: string): boolean {
  */
 export function pushDestination(url: unknown, siteHost: string): string | undefined {
   if (typeof url !== "string") return undefined;
-  if (hasUnsafeCharacter(url)) return undefined;
+  if (hasUnsafeUrlCharacter(url)) return undefined;
   let parsed: URL;
   try {
     parsed = new URL(url);

@@ -4,21 +4,24 @@
 import type { MethodBehaviour } from "./page-script.ts";
 
 /**
- * Posts one text to the shell through the page's channel. It runs in the page (its source is
- * written into every script), looks the channel up at each call so a channel that appears late
- * is still found, and answers false when the page has none.
+ * Makes the helper that posts one text to the shell through the page's channel, the page global
+ * `name`. It runs in the page (its source is written into every script, the name as a value, so
+ * the name lives in one place of the shell), looks the channel up at each call so a channel that
+ * appears late is still found, and answers false when the page has none.
  */
-export function postToShell(text: string): boolean {
-  const channel = (window as unknown as Record<string, unknown>)["ZelvoWebView"] as
-    { postMessage?: (text: string) => unknown } | null | undefined;
-  if (channel === null || channel === undefined || typeof channel.postMessage !== "function") return false;
-  const pending = channel.postMessage(text) as
-    { catch?: (onRejected: () => void) => unknown } | null | undefined;
-  // A channel that answers with a promise must not leave a rejection loose in the page.
-  if (pending !== null && pending !== undefined && typeof pending.catch === "function") {
-    pending.catch(() => undefined);
-  }
-  return true;
+export function postToShellThrough(name: string): (text: string) => boolean {
+  return (text) => {
+    const channel = (window as unknown as Record<string, unknown>)[name] as
+      { postMessage?: (text: string) => unknown } | null | undefined;
+    if (channel === null || channel === undefined || typeof channel.postMessage !== "function") return false;
+    const pending = channel.postMessage(text) as
+      { catch?: (onRejected: () => void) => unknown } | null | undefined;
+    // A channel that answers with a promise must not leave a rejection loose in the page.
+    if (pending !== null && pending !== undefined && typeof pending.catch === "function") {
+      pending.catch(() => undefined);
+    }
+    return true;
+  };
 }
 
 /**

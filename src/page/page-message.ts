@@ -1,4 +1,3 @@
-import type { Appearance, AppearanceMessage } from "../screen/appearance.ts";
 import { parseJsonRecord, type JsonRecordReader } from "./json-record.ts";
 
 /** Longest "document_loaded" or "content" text accepted, in UTF-16 code units. */
@@ -17,6 +16,17 @@ export interface DocumentMessage {
   readonly url: string;
   readonly originalUrl?: string;
   readonly documentId?: string;
+}
+
+/** Whether the area behind the status bar is dark or light. */
+export type Appearance = "dark-background" | "light-background";
+
+/** A page's report of its colours; `top` and `bottom` come only when an edge differs. */
+export interface AppearanceMessage {
+  readonly value: Appearance;
+  readonly color?: string;
+  readonly top?: string;
+  readonly bottom?: string;
 }
 
 /** The page's colours, ready for the appearance merge. */

@@ -2,7 +2,7 @@
 // shell does not control, so the wrapper keeps it to the top frame, installs it once per document,
 // keeps every failure inside, and leaves `true` as the completion value for the web view. What
 // runs in the page is fixed text from the generated module; only the values are written in here.
-import { POST_TO_SHELL, REPLACE_METHOD } from "./page-sources.generated.ts";
+import { POST_TO_SHELL_THROUGH, REPLACE_METHOD } from "./page-sources.generated.ts";
 
 /** Name of the page global through which page code posts texts to the shell. */
 export const PAGE_CHANNEL = "ZelvoWebView";
@@ -10,8 +10,8 @@ export const PAGE_CHANNEL = "ZelvoWebView";
 /** How a page script posts one text to the shell; answers whether the channel was there. */
 export type PostToShell = (text: string) => boolean;
 
-/** The channel helper's source text, a function expression of one text argument. */
-const POST_TO_SHELL_JAVASCRIPT: string = `(${POST_TO_SHELL})`;
+/** The channel helper's source text, an expression whose value is a function of one text argument. */
+const POST_TO_SHELL_JAVASCRIPT: string = `(${POST_TO_SHELL_THROUGH})(${jsonLiteral(PAGE_CHANNEL)})`;
 
 /** Makes what a replaced page function does, given the function it replaces. */
 export type MethodBehaviour = (

@@ -80,6 +80,12 @@ export interface WebViewProps {
   readonly settings: WebViewSettings;
   /** Run in every document before the page's own scripts. */
   readonly beforeContentScript: string;
+  /**
+   * The origins whose documents the before-content script is meant for. A platform that can
+   * run it only in named origins before the page's own scripts (or else later in every
+   * document) runs it early there; one that always runs it early ignores this.
+   */
+  readonly beforeContentOrigins?: readonly string[];
   /** Run in the top frame's document after each load. */
   readonly afterLoadScript: string;
   readonly testID?: string;

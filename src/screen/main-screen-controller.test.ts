@@ -5,7 +5,7 @@ import type { EventFields } from "../telemetry/event-fields.ts";
 import { FakePlatform } from "../../test/support/fake-platform.ts";
 import type { NavigateOptions } from "../web/web-content-parts.ts";
 import { MainScreenController } from "./main-screen-controller.ts";
-import { SHELL_TEXT } from "./shell-text.ts";
+import { SHELL_TEXT } from "../look/shell-text.ts";
 
 const SITE = "shop.example";
 const BRAND = { siteHost: SITE, backgroundColor: "#112233" };

@@ -1,3 +1,6 @@
+import { initialAppearanceState, mergeAppearance, type AppearanceState } from "../look/appearance.ts";
+import { shellText } from "../look/shell-text.ts";
+import type { AppearanceMessage } from "../page/page-message.ts";
 import type { Alerts, Linking, Locale, SplashScreen } from "../platform/app.ts";
 import type { Clock, Timer } from "../platform/clock.ts";
 import type { NativeModules } from "../platform/native-modules.ts";
@@ -11,13 +14,6 @@ import type { EntryFields, LoginFields, ReportShellEvent } from "../telemetry/ev
 import { allowsSubframeNavigation, navigationDecision } from "../web/navigation-policy.ts";
 import type { WebContentRef } from "../web/web-content.tsx";
 import type { NavigateOptions } from "../web/web-content-parts.ts";
-import {
-  initialAppearanceState,
-  mergeAppearance,
-  type AppearanceMessage,
-  type AppearanceState,
-} from "./appearance.ts";
-import { shellText } from "./shell-text.ts";
 
 /** How long the splash screen may stay up after the screen is first shown, at most. */
 export const STARTUP_TIMEOUT_MS = 10000;

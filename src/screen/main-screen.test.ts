@@ -8,7 +8,7 @@ import type { HostElement } from "../platform/host-tree.ts";
 import { PlatformContext } from "../platform/platform.ts";
 import type { NavigationRequest } from "../platform/web-view.ts";
 import { parseBrand } from "../shell/brand.ts";
-import { ShellServicesContext, type ShellServices } from "../shell/shell-services.ts";
+import { ShellServicesContext, type ShellServices } from "../services/shell-services.ts";
 import type { ShellEventName } from "../telemetry/catalogue.ts";
 import type { EventFields } from "../telemetry/event-fields.ts";
 import type { ShellReporter } from "../telemetry/reporter.ts";

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } fr
 import { usePlatform } from "../platform/platform.ts";
 import { StatusBar, View } from "../platform/primitives.ts";
 import type { Brand } from "../shell/brand.ts";
-import { useShellServices } from "../shell/shell-services.ts";
+import { useShellServices } from "../services/shell-services.ts";
 import { WebContent } from "../web/web-content.tsx";
 import { MainScreenController } from "./main-screen-controller.ts";
 import { useSafeAreaInsets } from "./safe-area.tsx";

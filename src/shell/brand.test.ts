@@ -162,6 +162,26 @@ describe("parseBrand optional fields", () => {
     });
   }
 
+  // The registration address is judged against appUrl's host, as the native part applies it.
+  const registrations: [unknown, string | undefined][] = [
+    ["https://shop.example/api/push?v=2", "https://shop.example/api/push?v=2"],
+    ["https://SHOP.example/push", "https://SHOP.example/push"],
+    ["https://push.shop.example/push", undefined],
+    ["https://shop.example:8443/push", undefined],
+    ["https://user@shop.example/push", undefined],
+    ["http://shop.example/push", undefined],
+    ["https://shop.example/push#now", undefined],
+    ["https://shop.example/pu sh", undefined],
+    [42, undefined],
+  ];
+  for (const [pushRegistrationUrl, expected] of registrations) {
+    test(`pushRegistrationUrl ${String(pushRegistrationUrl)}`, () => {
+      const brand = parseBrand(raw({ pushRegistrationUrl }));
+      assert.equal(brand.pushRegistrationUrl, expected);
+      assert.equal(Object.hasOwn(brand, "pushRegistrationUrl"), expected !== undefined);
+    });
+  }
+
   test("both missing is still a valid brand", () => {
     const brand = parseBrand(raw({}, ["appVersion", "buildNumber"]));
     assert.deepEqual(Object.keys(brand), ["name", "appUrl", "siteHost", "backgroundColor", "icon"]);

@@ -91,6 +91,19 @@ export function isOwnSiteUrl(url: string, siteHost: string): boolean {
   return end > 0 && httpsHostIs(url, end, siteHost);
 }
 
+/**
+ * Whether `url` holds a character a browser would quietly strip or fold before parsing (the
+ * control characters, the space, U+007F and the backslash); refusing them keeps the address that
+ * is checked and the address that is used the same text.
+ */
+export function hasUnsafeUrlCharacter(url: string): boolean {
+  for (let i = 0; i < url.length; i += 1) {
+    const c = url.charCodeAt(i);
+    if (c <= 0x20 || c === 0x7f || c === 0x5c) return true;
+  }
+  return false;
+}
+
 /** True when `url` is an HTTPS address on the brand's site or on the shared sign-in host. */
 export function isWebContentUrl(url: string, siteHost: string): boolean {
   const end = httpsHostEnd(url);

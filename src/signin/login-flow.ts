@@ -1,29 +1,19 @@
 import type { Clock } from "../platform/clock.ts";
-import type { ShellEventName, ShellReason } from "../telemetry/catalogue.ts";
-import type { EventFields, LoginFields, ReportShellEvent } from "../telemetry/event-fields.ts";
-import { loginProvider } from "../web/navigation-policy.ts";
+import type { LoginFields, ReportShellEvent } from "../telemetry/event-fields.ts";
+import { loginProvider } from "./sign-in-address.ts";
 import type { AuthResult } from "./auth-browser.ts";
+import { authenticationRequest } from "./auth-url.ts";
 import {
-  acceptsCallback,
-  authenticationRequest,
-  authenticationResultKind,
-  hasAuthenticationError,
-  webViewCallbackUrl,
-} from "./auth-url.ts";
+  INITIAL_LOGIN_STATE,
+  loginTransition,
+  type LoginAttempt,
+  type LoginContext,
+  type LoginEffect,
+  type LoginEvent,
+  type LoginState,
+} from "./login-transition.ts";
 
-/** One sign-in attempt: its addresses, the fields that follow it through telemetry, and its linked error. */
-export interface LoginAttempt {
-  readonly originalUrl: string;
-  readonly launchUrl: string;
-  readonly callbackPath: string;
-  readonly login: LoginFields;
-  /** True once an error callback for this attempt came as an incoming link and was reported. */
-  readonly linkedProviderError: boolean;
-}
-
-interface AttemptRecord extends LoginAttempt {
-  linkedProviderError: boolean;
-}
+export type { LoginAttempt } from "./login-transition.ts";
 
 /** Everything the login flow does outside itself; given once, at construction. */
 export interface LoginFlowActions {
@@ -62,38 +52,29 @@ const NO_AUTH_ACTION: AuthResult = {
 /** What the flow makes of an `openAuth` action that throws or rejects: the browser step failed. */
 const AUTH_ACTION_FAILED: AuthResult = { type: "error", error: "Authentication failed", reason: "other" };
 
-function loginFields(login: LoginFields): EventFields {
-  return { attemptId: login.attemptId, method: login.method };
-}
-
-function withReason(login: LoginFields, reason: ShellReason | undefined): EventFields {
-  return reason === undefined ? loginFields(login) : { ...loginFields(login), reason };
-}
-
 /**
  * Carries each sign-in from the sign-in request to the page after its callback: opens the
  * browser, takes the callback from the browser's answer or from an incoming link, refuses
  * callbacks that are not the attempt's, catches duplicates by either road, and reports each step.
- * An action that is missing or throws never ends an attempt without its event or alert.
+ * The decisions are `loginTransition`'s; this class only runs their effects and feeds back the
+ * answers. An action that is missing or throws never ends an attempt without its event or alert.
  */
 export class LoginFlow {
   readonly #actions: LoginFlowActions;
   readonly #clock: MonotonicClock;
-  #active: AttemptRecord | undefined;
-  #inFlight: AttemptRecord | undefined;
-  #delivered: LoginAttempt | undefined;
-  #lastCallback: string | undefined;
-  #retry = false;
+  readonly #context: LoginContext;
+  #state: LoginState = INITIAL_LOGIN_STATE;
 
   /** `clock` serves durations when the actions bring no `now`; the platform's clock in the shell. */
   constructor(actions: LoginFlowActions, clock: MonotonicClock = HOST_CLOCK) {
     this.#actions = actions;
     this.#clock = clock;
+    this.#context = { siteHost: actions.siteHost, hasFallback: actions.openFallback !== undefined };
   }
 
   /** The page became ready: a repeat of the last callback is no longer caught as a duplicate. */
   pageReady(): void {
-    this.#lastCallback = undefined;
+    this.#dispatch({ type: "page-ready" });
   }
 
   /**
@@ -101,39 +82,7 @@ export class LoginFlow {
    * the promise settles when the browser step is over and never rejects.
    */
   async start(url: string): Promise<void> {
-    const inFlight = this.#inFlight;
-    if (inFlight !== undefined) {
-      this.#report("login_duplicate_ignored", loginFields(inFlight.login));
-      return;
-    }
-    const waiting = this.#active;
-    if (waiting !== undefined) {
-      this.#report("login_callback_missing", withReason(waiting.login, "returned_without_callback"));
-    }
-    let attempt: AttemptRecord | undefined;
-    try {
-      const login: LoginFields = { attemptId: this.#actions.newAttemptId(), method: loginProvider(url) };
-      attempt = { ...authenticationRequest(url, this.#actions.siteHost), login, linkedProviderError: false };
-    } catch {
-      // Without an attempt there is nothing to open or report under; the user is told instead.
-      this.#active = undefined;
-      this.#alert("showBrowserFailure");
-      return;
-    }
-    this.#inFlight = attempt;
-    this.#active = attempt;
-    this.#lastCallback = undefined;
-    this.#report("login_started", loginFields(attempt.login));
-    if (this.#retry) this.#report("login_retry", loginFields(attempt.login));
-    this.#retry = true;
-    try {
-      await this.#browserStep(attempt);
-    } catch {
-      // Every action is already guarded; this only keeps the promise of a caller that does not
-      // wait from ever rejecting.
-    } finally {
-      if (this.#inFlight === attempt) this.#inFlight = undefined;
-    }
+    await this.#dispatch({ type: "start", url }).browserStep;
   }
 
   /**
@@ -141,28 +90,7 @@ export class LoginFlow {
    * repeat of the last callback); false when the caller should open it as an ordinary site link.
    */
   receiveLink(url: string): boolean {
-    const { siteHost } = this.#actions;
-    if (this.#lastCallback !== undefined && url === this.#lastCallback) {
-      const delivered = this.#delivered;
-      if (delivered === undefined) this.#report("login_callback_duplicate");
-      else this.#report("login_callback_duplicate", loginFields(delivered.login));
-      return true;
-    }
-    const active = this.#active;
-    if (active !== undefined) {
-      if (authenticationResultKind(url) !== undefined) {
-        if (this.deliver(url, active)) return true;
-      } else if (acceptsCallback(url, siteHost, active.callbackPath) && hasAuthenticationError(url)) {
-        active.linkedProviderError = true;
-        this.#report("login_callback_accepted", loginFields(active.login));
-        this.#report("login_callback_error", loginFields(active.login));
-      } else if (this.#inFlight === undefined) {
-        this.#report("login_callback_missing", withReason(active.login, "returned_without_callback"));
-      }
-    }
-    this.#active = undefined;
-    this.#lastCallback = undefined;
-    return false;
+    return this.#dispatch({ type: "link", url }).taken;
   }
 
   /**
@@ -170,105 +98,92 @@ export class LoginFlow {
    * or recognised as a duplicate), false when it is not the attempt's callback.
    */
   deliver(url: string, attempt: LoginAttempt): boolean {
-    const { siteHost } = this.#actions;
-    const login = attempt.login;
-    if (!acceptsCallback(url, siteHost, attempt.callbackPath)) {
-      this.#report("login_callback_rejected", withReason(login, "unexpected_callback"));
-      return false;
-    }
-    if (this.#active === attempt) this.#active = undefined;
-    if (this.#delivered === attempt || url === this.#lastCallback) {
-      this.#report("login_callback_duplicate", loginFields(login));
-      return true;
-    }
-    this.#delivered = attempt;
-    const kind = authenticationResultKind(url);
-    this.#lastCallback = kind === undefined ? undefined : url;
-    const error = hasAuthenticationError(url);
-    if (error && attempt.linkedProviderError) {
-      // The error already came as a link and was reported then.
-      this.#report("login_callback_duplicate", loginFields(login));
-    } else {
-      this.#report("login_callback_accepted", withReason(login, kind));
-      if (error) this.#report("login_callback_error", loginFields(login));
-      else if (kind !== undefined) this.#retry = false;
-      else this.#report("login_callback_missing", withReason(login, "returned_without_callback"));
-    }
-    const signedIn = kind !== undefined && !error;
-    try {
-      this.#actions.navigate(webViewCallbackUrl(url, attempt), signedIn ? login : undefined);
-    } catch {
-      // The callback was accepted and reported; a web view that cannot be sent there must not
-      // undo that bookkeeping or throw into the caller that offered the link.
-    }
-    return true;
+    return this.#dispatch({ type: "deliver", url, attempt }).taken;
   }
 
-  async #browserStep(attempt: AttemptRecord): Promise<void> {
-    const actions = this.#actions;
-    const login = attempt.login;
-    const startedAt = this.#now();
-    const result: unknown = await this.#openAuth(attempt);
-    if (typeof result !== "object" || result === null) return;
-    const answer = result as AuthResult;
-    switch (answer.type) {
-      case "success":
-        this.#endActive(attempt);
-        if (!this.deliver(answer.url, attempt)) this.#alert("showCallbackMismatch");
-        return;
-      case "opened":
-        // The callback is to come as an incoming link; the attempt stays active for it.
-        this.#report("login_fallback_opened", withReason(login, answer.reason));
-        return;
-      case "cancel": {
-        if (this.#delivered !== attempt && !attempt.linkedProviderError) {
-          const reason = answer.reason;
-          const event =
-            reason === "unexpected_callback"
-              ? "login_callback_rejected"
-              : reason === "returned_without_callback"
-                ? "login_callback_missing"
-                : "login_cancelled";
-          const endedAt = this.#now();
-          const fields = withReason(login, reason);
-          this.#report(
-            event,
-            startedAt === undefined || endedAt === undefined
-              ? fields
-              : { ...fields, durationMs: Math.round(endedAt - startedAt) },
-          );
-        }
-        this.#endActive(attempt);
-        return;
-      }
-      case "error": {
-        const failed =
-          answer.reason === "unexpected_callback" ? "login_callback_rejected" : "login_browser_failed";
-        this.#report(failed, withReason(login, answer.reason));
-        const openFallback = actions.openFallback;
-        if (openFallback === undefined) {
-          this.#endActive(attempt);
-          this.#alert("showBrowserFailure");
-          return;
-        }
-        this.#report("login_fallback_started", loginFields(login));
-        let opened = false;
+  /**
+   * Takes the step for one event, then runs its effects in order. The state moves first, so an
+   * effect that calls back into the flow sees where the flow now is.
+   */
+  #dispatch(event: LoginEvent): { taken: boolean; browserStep: Promise<void> | undefined } {
+    const { state, effects, taken } = loginTransition(this.#context, this.#state, event);
+    this.#state = state;
+    let browserStep: Promise<void> | undefined;
+    for (const effect of effects) browserStep = this.#run(effect) ?? browserStep;
+    return { taken, browserStep };
+  }
+
+  /** Runs one effect; the browser step's promise comes back so that `start` can wait for it. */
+  #run(effect: LoginEffect): Promise<void> | undefined {
+    switch (effect.type) {
+      case "report":
+        this.#report(effect);
+        return undefined;
+      case "navigate":
         try {
-          opened = (await openFallback(attempt.launchUrl)) === true;
+          this.#actions.navigate(effect.url, effect.login);
         } catch {
-          // A fallback that fails to answer did not open.
+          // The callback was accepted and reported; a web view that cannot be sent there must not
+          // undo that bookkeeping or throw into the caller that offered the link.
         }
-        if (opened) {
-          this.#report("login_fallback_opened", loginFields(login));
-        } else {
-          this.#report("login_fallback_failed", loginFields(login));
-          this.#endActive(attempt);
+        return undefined;
+      case "alert":
+        try {
+          this.#actions[effect.alert]();
+        } catch {
+          // The event of the outcome is already reported.
         }
-        return;
-      }
-      default:
-        return;
+        return undefined;
+      case "make-attempt":
+        return this.#makeAttempt(effect.url);
+      case "open-auth":
+        return this.#browserStep(effect.attempt);
+      case "open-fallback":
+        return this.#fallbackStep(effect.attempt);
+      case "mark-linked-error":
+        (effect.attempt as { linkedProviderError: boolean }).linkedProviderError = true;
+        return undefined;
     }
+  }
+
+  #makeAttempt(url: string): Promise<void> | undefined {
+    let attempt: LoginAttempt;
+    try {
+      const login: LoginFields = { attemptId: this.#actions.newAttemptId(), method: loginProvider(url) };
+      attempt = { ...authenticationRequest(url, this.#actions.siteHost), login, linkedProviderError: false };
+    } catch {
+      return this.#dispatch({ type: "attempt-failed" }).browserStep;
+    }
+    return this.#dispatch({ type: "attempt-made", attempt }).browserStep;
+  }
+
+  async #browserStep(attempt: LoginAttempt): Promise<void> {
+    try {
+      const startedAt = this.#now();
+      const result = await this.#openAuth(attempt);
+      const answer = typeof result === "object" && result !== null ? (result as AuthResult) : undefined;
+      const endedAt = answer?.type === "cancel" ? this.#now() : undefined;
+      const durationMs =
+        startedAt === undefined || endedAt === undefined ? undefined : Math.round(endedAt - startedAt);
+      await this.#dispatch({ type: "browser-answered", attempt, answer, durationMs }).browserStep;
+    } catch {
+      // Every effect is already guarded; this only keeps the promise of a caller that does not
+      // wait from ever rejecting.
+    } finally {
+      this.#dispatch({ type: "browser-step-ended", attempt });
+    }
+  }
+
+  /** The fallback's answer; it ends the browser step that asked for it. */
+  async #fallbackStep(attempt: LoginAttempt): Promise<void> {
+    const openFallback = this.#actions.openFallback;
+    let opened = false;
+    try {
+      opened = openFallback !== undefined && (await openFallback(attempt.launchUrl)) === true;
+    } catch {
+      // A fallback that fails to answer did not open.
+    }
+    this.#dispatch({ type: "fallback-answered", attempt, opened });
   }
 
   /** The browser's answer; an action that is missing, throws or rejects answers as a browser error. */
@@ -293,25 +208,12 @@ export class LoginFlow {
   }
 
   /** Reports through the action; a report that is missing or throws never stops a sign-in. */
-  #report(event: ShellEventName, fields?: EventFields): void {
+  #report(effect: Extract<LoginEffect, { type: "report" }>): void {
     try {
-      if (fields === undefined) this.#actions.report(event);
-      else this.#actions.report(event, fields);
+      if (effect.fields === undefined) this.#actions.report(effect.event);
+      else this.#actions.report(effect.event, effect.fields);
     } catch {
       // Telemetry is a by-product of the sign-in, never a condition of it.
     }
-  }
-
-  /** Asks for an alert; one that is missing or throws has nothing more to fall back on. */
-  #alert(name: "showBrowserFailure" | "showCallbackMismatch"): void {
-    try {
-      this.#actions[name]();
-    } catch {
-      // The event of the outcome is already reported.
-    }
-  }
-
-  #endActive(attempt: LoginAttempt): void {
-    if (this.#active === attempt) this.#active = undefined;
   }
 }

@@ -3,10 +3,30 @@ import type { Http, HttpResponse } from "../platform/http.ts";
 import type { Ids } from "../platform/ids.ts";
 import type { ReadBrand } from "../shell/brand.ts";
 import type { ShellEventName } from "./catalogue.ts";
-import { EVENT_FIELD_WIRE_NAMES, type EventFields, type ReportShellEvent } from "./event-fields.ts";
+import type { BodyStamp } from "./event-body.ts";
+import type { EventFields, ReportShellEvent } from "./event-fields.ts";
+import {
+  acceptsOncePerLaunch,
+  INITIAL_REPORTER_STATE,
+  reporterTransition,
+  SHELL_REQUEST_TIMEOUT_MS,
+  type ReporterEffect,
+  type ReporterEvent,
+  type SendOutcome,
+  type ShellConsentState,
+} from "./reporter-transition.ts";
+import { SHELL_EVENTS_PATH as ENDPOINT_PATH } from "./shell-events-path.ts";
 
-/** An analytics consent state the page can declare; before the first declaration it is unknown. */
-export type ShellConsentState = "default" | "granted" | "denied";
+export {
+  SHELL_DROPPED_LIMIT,
+  SHELL_QUEUE_LIMIT,
+  SHELL_REQUEST_TIMEOUT_MS,
+  SHELL_RETRY_AFTER_MAX_S,
+  SHELL_RETRY_FIRST_MS,
+  SHELL_RETRY_MAX_MS,
+  SHELL_STARTED_REQUIRED_LIMIT,
+  type ShellConsentState,
+} from "./reporter-transition.ts";
 
 /** The ports the reporter is built from. */
 export interface ShellReporterPorts {
@@ -38,104 +58,38 @@ export interface ShellReporter {
   readonly newShellAttemptId: () => string;
 }
 
-/** Bodies waiting at most; the pending "shell_started" body counts towards it. */
-export const SHELL_QUEUE_LIMIT = 64;
-/** The refused-event count saturates here. */
-export const SHELL_DROPPED_LIMIT = 65_535;
-/** A request without an answer after this long is aborted. */
-export const SHELL_REQUEST_TIMEOUT_MS = 8_000;
-/** The first wait after a pass that left bodies behind; it doubles up to the maximum. */
-export const SHELL_RETRY_FIRST_MS = 1_000;
-/** The longest wait the back-off reaches by doubling. */
-export const SHELL_RETRY_MAX_MS = 60_000;
-/** The longest wait a "Retry-After" answer can ask for, in seconds. */
-export const SHELL_RETRY_AFTER_MAX_S = 3_600;
-/**
- * How many times one "shell_started" body that already carries the grant is sent while the server
- * answers "required" to it. Each such answer waits out the back-off; after the last one the body is
- * given up (not counted as delivered) so the events behind it are not held back for good.
- */
-export const SHELL_STARTED_REQUIRED_LIMIT = 3;
-
-const ENDPOINT_PATH = "/api/mobile/shell-events";
 const CONSENT_HEADER = "X-Shell-Analytics-Consent";
-const DECIMAL_SECONDS = /^(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)$/;
 
-/** A body in the queue; compared by identity, since two bodies may read alike. */
-interface Queued {
-  readonly text: string;
-}
-
-type Outcome =
-  | { readonly kind: "failed" }
-  | {
-      readonly kind: "answered";
-      readonly status: number;
-      readonly retryAfter: string | undefined;
-      readonly consentAnswer: string | undefined;
-    };
+/** Every body is sent with the same headers; the http port only reads them. */
+const BODY_HEADERS: Readonly<Record<string, string>> = Object.freeze({ "Content-Type": "application/json" });
 
 function isConsentState(value: unknown): value is ShellConsentState {
   return value === "default" || value === "granted" || value === "denied";
 }
 
-/** Seconds from a "Retry-After" value written as a decimal number; anything else gives none. */
-function retryAfterSeconds(value: string | undefined): number | undefined {
-  if (value === undefined) return undefined;
-  const text = value.trim();
-  if (!DECIMAL_SECONDS.test(text)) return undefined;
-  const seconds = Number(text);
-  return seconds > 0 && Number.isFinite(seconds) ? seconds : undefined;
-}
-
-/** A body key as it is written before its value: JSON-encoded once, with the colon. */
-const bodyKey = (wire: string): string => `${JSON.stringify(wire)}:`;
-const EVENT_KEY = bodyKey("event");
-const PLATFORM_KEY = bodyKey("platform");
-const SESSION_ID_KEY = bodyKey("session_id");
-const SEQUENCE_KEY = bodyKey("sequence");
-const ELAPSED_MS_KEY = bodyKey("elapsed_ms");
-const OCCURRED_AT_KEY = bodyKey("occurred_at");
-const APP_VERSION_KEY = bodyKey("app_version");
-const BUILD_NUMBER_KEY = bodyKey("build_number");
-const DROPPED_EVENTS_KEY = bodyKey("dropped_events");
-const CONSENT_KEY = bodyKey("analytics_consent");
-const FIELD_KEYS = EVENT_FIELD_WIRE_NAMES.map(([key, wire]) => [key, bodyKey(wire)] as const);
-
-/** Every body is sent with the same headers; the http port only reads them. */
-const BODY_HEADERS: Readonly<Record<string, string>> = Object.freeze({ "Content-Type": "application/json" });
-
-/** Adds one member to a body being written; an absent value is left out. */
-function putField(parts: string[], key: string, value: unknown): void {
-  if (value === undefined) return;
-  // Values nobody in the shell sets are written unchanged; one that JSON cannot write, or writes
-  // as null, is left out like an absent one.
-  let text: string | undefined;
-  try {
-    text = JSON.stringify(value);
-  } catch {
-    return;
-  }
-  if (text === undefined || text === "null") return;
-  parts.push(key + text);
+/** What the reporter looks at in an answer; a response that cannot be read is a failed request. */
+function outcomeOf(response: HttpResponse | undefined, signal: AbortSignal): SendOutcome {
+  if (response === undefined || signal.aborted) return { kind: "failed" };
+  const status = response.status;
+  if (!Number.isInteger(status)) return { kind: "failed" };
+  return {
+    kind: "answered",
+    status,
+    retryAfter: response.header("Retry-After"),
+    consentAnswer: response.header(CONSENT_HEADER),
+  };
 }
 
 /**
  * Builds a reporter over its ports. The app entry makes the process's one instance; the launch
- * time ("elapsed_ms" counts from it) is read here, at creation.
+ * time ("elapsed_ms" counts from it) is read here, at creation. Its decisions are
+ * `reporterTransition`'s; this part reads the ports, sends the requests and keeps the timers.
  */
 export function createShellReporter(ports: ShellReporterPorts): ShellReporter {
   const { clock, ids, http, readBrand } = ports;
   const launchTime = clock.now();
 
-  let consent: ShellConsentState | undefined;
-  let windowStart: number | undefined;
-  const queue: Queued[] = [];
-  let dropped = 0;
-  let pendingStarted: Queued | undefined;
-  let startedDelivered = false;
-  let startedRequiredAnswers = 0;
-  let flushing = false;
+  let state = INITIAL_REPORTER_STATE;
   let retryTimer: Timer | undefined;
   /** Aborts the request in flight and ends its wait; set while one is. */
   let abortCurrent: (() => void) | undefined;
@@ -146,119 +100,53 @@ export function createShellReporter(ports: ShellReporterPorts): ShellReporter {
    * than one timer per request: a long pass would otherwise arm and cancel a timer per body.
    */
   let watchdog: Timer | undefined;
-  let retryDelay = SHELL_RETRY_FIRST_MS;
-  let sequence = 1;
-  let sessionId: string | undefined;
-  let endpoint = "";
-  let appVersion: string | undefined;
-  let buildNumber: number | undefined;
-  const reportedOnce = new Set<string>();
 
-  function eventBody(
-    name: ShellEventName,
-    fields: EventFields | undefined,
-    eventSequence: number,
-    droppedEvents: number | undefined,
-  ): string {
-    const parts: string[] = [];
-    putField(parts, EVENT_KEY, name);
-    putField(parts, PLATFORM_KEY, "android");
-    putField(parts, SESSION_ID_KEY, sessionId);
-    putField(parts, SEQUENCE_KEY, eventSequence);
-    putField(parts, ELAPSED_MS_KEY, Math.round(clock.now() - launchTime));
-    putField(parts, OCCURRED_AT_KEY, clock.wallTime());
-    putField(parts, APP_VERSION_KEY, appVersion);
-    putField(parts, BUILD_NUMBER_KEY, buildNumber);
-    if (fields !== undefined) for (const [key, wire] of FIELD_KEYS) putField(parts, wire, fields[key]);
-    putField(parts, DROPPED_EVENTS_KEY, droppedEvents);
-    putField(parts, CONSENT_KEY, consent === "granted" ? "granted" : undefined);
-    return `{${parts.join(",")}}`;
+  const stamp = (): BodyStamp => ({ elapsedMs: clock.now() - launchTime, wallTime: clock.wallTime() });
+
+  /** Takes one step and runs its effects; the state moves first, so an effect sees the new one. */
+  function dispatch(event: ReporterEvent): boolean {
+    const step = reporterTransition(state, event);
+    state = step.state;
+    for (const effect of step.effects) run(effect);
+    if (state.sending === undefined && watchdog !== undefined) {
+      watchdog.cancel();
+      watchdog = undefined;
+    }
+    return step.queued;
   }
 
-  function placeStarted(): void {
-    const body: Queued = { text: eventBody("shell_started", undefined, 1, undefined) };
-    const at = pendingStarted === undefined ? -1 : queue.indexOf(pendingStarted);
-    if (at >= 0) queue[at] = body;
-    else queue.unshift(body);
-    pendingStarted = body;
-    startedRequiredAnswers = 0;
+  function run(effect: ReporterEffect): void {
+    switch (effect.type) {
+      case "send":
+        send(effect.endpoint, effect.body);
+        return;
+      case "abort":
+        abortCurrent?.();
+        return;
+      case "arm-retry":
+        retryTimer = clock.setTimeout(() => {
+          retryTimer = undefined;
+          settleSafely({ type: "retry-due" });
+        }, effect.ms);
+        return;
+      case "cancel-retry":
+        retryTimer?.cancel();
+        retryTimer = undefined;
+        return;
+    }
   }
 
-  /** Opens the session unless it is open; false while the brand cannot be read. */
-  function startSession(): boolean {
-    if (sessionId !== undefined) return true;
-    let brand;
+  /** Steps taken from timers and answers have no caller to shield; nothing may escape them. */
+  function settleSafely(event: ReporterEvent): void {
     try {
-      brand = readBrand();
+      dispatch(event);
     } catch {
-      // An invalid brand stops start-up elsewhere; here it only means no session yet.
-      return false;
-    }
-    endpoint = `https://${brand.siteHost}${ENDPOINT_PATH}`;
-    appVersion = brand.appVersion;
-    buildNumber = brand.buildNumber;
-    sessionId = ids.uuid();
-    if (consent !== "denied") placeStarted();
-    flush();
-    return true;
-  }
-
-  /** Queues one event under the consent rules; answers whether its body went into the queue. */
-  function enqueue(name: ShellEventName, fields: EventFields | undefined, droppedEvents?: number): boolean {
-    if (consent === "denied") return false;
-    if (queue.length < SHELL_QUEUE_LIMIT) {
-      const body = eventBody(name, fields, sequence + 1, droppedEvents);
-      sequence += 1;
-      queue.push({ text: body });
-      return true;
-    }
-    if (consent !== undefined) dropped = Math.min(dropped + 1, SHELL_DROPPED_LIMIT);
-    return false;
-  }
-
-  function report(name: ShellEventName, fields?: EventFields): boolean {
-    try {
-      if (!startSession()) return false;
-      const queued = enqueue(name, fields);
-      flush();
-      return queued;
-    } catch {
-      return false;
+      // Nothing here is expected to throw; the queue is left for the next pass.
     }
   }
 
-  function setConsent(state: ShellConsentState): void {
-    if (!isConsentState(state)) return;
-    if (state === "default" && consent !== undefined) return;
-    const previous = consent;
-    if (state !== previous) {
-      dropped = 0;
-      windowStart = state === "denied" ? undefined : clock.now();
-    }
-    consent = state;
-    if (state === "denied") {
-      queue.length = 0;
-      pendingStarted = undefined;
-      abortCurrent?.();
-      retryTimer?.cancel();
-      retryTimer = undefined;
-      return;
-    }
-    if (sessionId !== undefined && !startedDelivered && state === "granted" && previous !== "granted") {
-      placeStarted();
-    }
-    flush();
-  }
-
-  function flush(): void {
-    if (flushing || retryTimer !== undefined) return;
-    if (consent === undefined || consent === "denied" || queue.length === 0) return;
-    flushing = true;
-    void deliveryPass();
-  }
-
-  /** Sends one body; settles on the answer or on the abort, whichever comes first. */
-  async function send(body: Queued): Promise<Outcome> {
+  /** Posts one body; its answer, or the abort, whichever comes first, is fed back as one step. */
+  function send(endpoint: string, body: string): void {
     const controller = new AbortController();
     let finish: (response: HttpResponse | undefined) => void = () => undefined;
     // An http port that ignores the signal must not hold the pass: the abort alone ends the wait.
@@ -274,29 +162,21 @@ export function createShellReporter(ports: ShellReporterPorts): ShellReporter {
     if (watchdog === undefined) watch(SHELL_REQUEST_TIMEOUT_MS);
     try {
       http
-        .request({
-          method: "POST",
-          url: endpoint,
-          headers: BODY_HEADERS,
-          body: body.text,
-          signal: controller.signal,
-        })
+        .request({ method: "POST", url: endpoint, headers: BODY_HEADERS, body, signal: controller.signal })
         .then(finish, () => finish(undefined));
-      const response = await settled;
-      if (response === undefined || controller.signal.aborted) return { kind: "failed" };
-      const status = response.status;
-      if (!Number.isInteger(status)) return { kind: "failed" };
-      return {
-        kind: "answered",
-        status,
-        retryAfter: response.header("Retry-After"),
-        consentAnswer: response.header(CONSENT_HEADER),
-      };
     } catch {
-      return { kind: "failed" };
-    } finally {
-      if (abortCurrent === abort) abortCurrent = undefined;
+      finish(undefined);
     }
+    void settled.then((response) => {
+      if (abortCurrent === abort) abortCurrent = undefined;
+      let outcome: SendOutcome;
+      try {
+        outcome = outcomeOf(response, controller.signal);
+      } catch {
+        outcome = { kind: "failed" };
+      }
+      settleSafely({ type: "answered", outcome, stamp });
+    });
   }
 
   /** Arms the pass's watchdog; when it fires, it gives up an overdue request or waits on. */
@@ -310,98 +190,57 @@ export function createShellReporter(ports: ShellReporterPorts): ShellReporter {
     }, ms);
   }
 
-  /** Acts on one answer; true to go on with the next body, false to end the pass. */
-  function settle(outcome: Outcome, sent: Queued, startedSend: boolean): boolean {
-    if (outcome.kind === "failed") return false;
-    const { status } = outcome;
-    if (status === 429 || status === 408 || status >= 500) {
-      const seconds = retryAfterSeconds(outcome.retryAfter);
-      if (seconds !== undefined) {
-        retryDelay = Math.max(retryDelay, Math.min(seconds, SHELL_RETRY_AFTER_MAX_S) * 1000);
-      }
+  /** Opens the session unless it is open; false while the brand cannot be read. */
+  function openSession(): boolean {
+    if (state.session !== undefined) return true;
+    let brand;
+    try {
+      brand = readBrand();
+    } catch {
+      // An invalid brand stops start-up elsewhere; here it only means no session yet.
       return false;
     }
-    if (startedSend && outcome.consentAnswer === "required") {
-      if (consent === "default") {
-        setConsent("denied");
-        return false;
-      }
-      if (pendingStarted !== sent) return true;
-      // The body already carried the grant and the server still wants consent: wait out the
-      // back-off, and give the body up after a few answers rather than hold the queue for good.
-      startedRequiredAnswers += 1;
-      if (startedRequiredAnswers < SHELL_STARTED_REQUIRED_LIMIT) return false;
-      if (queue[0] === sent) queue.shift();
-      pendingStarted = undefined;
-      return true;
-    }
-    if (startedSend) startedDelivered = true;
-    if (queue[0] === sent || (startedSend && pendingStarted !== undefined)) {
-      queue.shift();
-      if (startedSend) pendingStarted = undefined;
-    }
-    // A full queue keeps the count for the next delivered body rather than losing it.
-    if (dropped > 0 && consent !== "denied" && queue.length < SHELL_QUEUE_LIMIT) {
-      const count = dropped;
-      dropped = 0;
-      enqueue("telemetry_queue_overflow", undefined, count);
-    }
-    retryDelay = SHELL_RETRY_FIRST_MS;
+    const session = {
+      endpoint: `https://${brand.siteHost}${ENDPOINT_PATH}`,
+      appVersion: brand.appVersion,
+      buildNumber: brand.buildNumber,
+      sessionId: ids.uuid(),
+    };
+    dispatch({ type: "session-opened", session, stamp });
     return true;
   }
 
-  async function deliveryPass(): Promise<void> {
+  /** Queues one event; answers whether its body went into the queue. */
+  function report(name: ShellEventName, fields: EventFields | undefined, once: boolean): boolean {
     try {
-      for (;;) {
-        if (consent === undefined || consent === "denied") break;
-        const sent = queue[0];
-        if (sent === undefined) break;
-        const startedSend = sent === pendingStarted;
-        const outcome = await send(sent);
-        if (!settle(outcome, sent, startedSend)) break;
-      }
+      if (once && !acceptsOncePerLaunch(state, name)) return false;
+      if (!openSession()) return false;
+      return dispatch({ type: "report", name, fields, once, stamp });
     } catch {
-      // Nothing here is expected to throw; a pass that does simply ends, and the retry covers it.
-    } finally {
-      flushing = false;
-      watchdog?.cancel();
-      watchdog = undefined;
-      if (queue.length > 0 && retryTimer === undefined) {
-        retryTimer = clock.setTimeout(() => {
-          retryTimer = undefined;
-          flush();
-        }, retryDelay);
-        retryDelay = Math.min(retryDelay * 2, SHELL_RETRY_MAX_MS);
-      }
+      return false;
     }
   }
 
   return {
     startShellTelemetry: () => {
       try {
-        startSession();
+        openSession();
       } catch {
         // Reporting never fails its caller.
       }
     },
     reportShellEvent: (name, fields) => {
-      report(name, fields);
+      report(name, fields, false);
     },
-    reportOncePerLaunch: (name) => {
-      if (consent === "denied" || reportedOnce.has(name)) return false;
-      // Remembered only once queued: an event refused by a full queue can still go later.
-      if (!report(name)) return false;
-      reportedOnce.add(name);
-      return true;
-    },
-    setShellAnalyticsConsent: (state) => {
+    reportOncePerLaunch: (name) => report(name, undefined, true),
+    setShellAnalyticsConsent: (consent) => {
       try {
-        setConsent(state);
+        if (isConsentState(consent)) dispatch({ type: "consent", state: consent, now: clock.now(), stamp });
       } catch {
         // Reporting never fails its caller.
       }
     },
-    getShellConsentWindowStart: () => windowStart,
+    getShellConsentWindowStart: () => state.windowStart,
     newShellAttemptId: () => ids.uuid(),
   };
 }

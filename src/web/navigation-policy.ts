@@ -1,12 +1,10 @@
+import { asciiLower, holdsWord, segmentIs } from "../shell/ascii-case.ts";
 import { OAUTH_HOST } from "../shell/oauth-host.ts";
-import { httpsHostEnd, httpsHostIs, parseHttpsUrl } from "../shell/site-url.ts";
+import { httpsHostEnd, httpsHostIs } from "../shell/site-url.ts";
+import { isSignInPath, SIGN_IN_PREFIX } from "../signin/sign-in-address.ts";
 
 /** Where an address that the web view is about to load belongs. */
 export type NavigationDecision = "authenticate" | "web" | "external-web" | "external-app" | "block";
-
-/** The sign-in provider an endpoint stands for; the `method` of a sign-in attempt. */
-export type LoginProvider =
-  "google" | "apple" | "facebook" | "microsoft" | "app_sso" | "workspace_sso" | "other";
 
 /** App schemes of the Android build beyond phone, text, mail and map links, in order. */
 export const EXTRA_TRUSTED_SCHEMES: readonly string[] = Object.freeze(["whatsapp", "waze", "viber"]);
@@ -23,12 +21,6 @@ export function getExtraTrustedSchemes(platform: string): readonly string[] {
   return platform === "ios" ? [...EXTRA_TRUSTED_SCHEMES, ...IOS_ADDITIONS] : EXTRA_TRUSTED_SCHEMES;
 }
 
-// Case folding here is ASCII only: a locale-aware lower-casing maps some non-ASCII letters onto
-// ASCII ones (the Kelvin sign becomes "k"), which would let a crafted path pass for a known one.
-function asciiLower(text: string): string {
-  return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
-}
-
 function isAsciiLetter(c: number): boolean {
   return (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a);
 }
@@ -43,91 +35,6 @@ function schemeEnd(url: string): number {
     if (!isAsciiLetter(c) && !digit && c !== 0x2b && c !== 0x2d && c !== 0x2e) return -1;
   }
   return -1;
-}
-
-const SIGN_IN_PREFIX = "/api/apps/";
-
-/** True when `text` holds the lower-case ASCII `word` at `at`, in either letter case. */
-function holdsWord(text: string, at: number, word: string): boolean {
-  if (at + word.length > text.length) return false;
-  for (let i = 0; i < word.length; i += 1) {
-    const c = text.charCodeAt(at + i);
-    if ((c >= 0x41 && c <= 0x5a ? c + 0x20 : c) !== word.charCodeAt(i)) return false;
-  }
-  return true;
-}
-
-/** True when the segment of `path` from `start` to `end` is `word`, in either letter case. */
-function segmentIs(path: string, start: number, end: number, word: string): boolean {
-  return end - start === word.length && holdsWord(path, start, word);
-}
-
-function segmentEnd(path: string, start: number): number {
-  const slash = path.indexOf("/", start);
-  return slash < 0 ? path.length : slash;
-}
-
-// Walks the segments in place rather than lower-casing and splitting: every top-frame
-// navigation passes here.
-function isSignInPath(path: string): boolean {
-  if (!holdsWord(path, 0, SIGN_IN_PREFIX)) return false;
-  let start = SIGN_IN_PREFIX.length;
-  for (let i = 0; i < 3 && start <= path.length; i += 1) {
-    const end = segmentEnd(path, start);
-    if (segmentIs(path, start, end, "auth")) {
-      const next = end + 1;
-      if (
-        end === path.length ||
-        !segmentIs(path, next, next > path.length ? next : segmentEnd(path, next), "logout")
-      ) {
-        return true;
-      }
-    } else if (end === start) {
-      // "auth" further on only counts when every segment before it is non-empty.
-      return false;
-    }
-    if (end === path.length) return false;
-    start = end + 1;
-  }
-  return false;
-}
-
-/**
- * True when `url` is a sign-in endpoint: an HTTPS address on the site host or the shared sign-in
- * host whose path is a sign-in path (logout excluded). Never fails.
- */
-export function isAuthUrl(url: string, siteHost: string): boolean {
-  const parsed = parseHttpsUrl(url);
-  if (parsed === undefined) return false;
-  if (parsed.host !== OAUTH_HOST && parsed.host !== siteHost) return false;
-  return isSignInPath(parsed.path);
-}
-
-const FIXED_PROVIDERS: ReadonlyMap<string, LoginProvider> = new Map<string, LoginProvider>([
-  ["/api/apps/auth/login", "google"],
-  ["/api/apps/auth/google/login", "google"],
-  ["/api/apps/auth/apple/login", "apple"],
-  ["/api/apps/auth/facebook/login", "facebook"],
-  ["/api/apps/auth/microsoft/login", "microsoft"],
-]);
-
-const APP_SSO = /^\/api\/apps\/[^/]+\/auth\/sso\/login$/;
-const WORKSPACE_SSO = /^\/api\/apps\/[^/]+\/[^/]+\/auth\/sso\/login$/;
-
-/**
- * The provider a sign-in address stands for, from its path alone (case-insensitive, one trailing
- * "/" forgiven). Anything unrecognised, also an address that is not HTTPS, is "other".
- */
-export function loginProvider(url: string): LoginProvider {
-  const parsed = parseHttpsUrl(url);
-  if (parsed === undefined) return "other";
-  let path = asciiLower(parsed.path);
-  if (path.endsWith("/")) path = path.slice(0, -1);
-  const fixed = FIXED_PROVIDERS.get(path);
-  if (fixed !== undefined) return fixed;
-  if (APP_SSO.test(path)) return "app_sso";
-  if (WORKSPACE_SSO.test(path)) return "workspace_sso";
-  return "other";
 }
 
 /** The path of an HTTPS address whose host ends at `hostEnd`, as `parseHttpsUrl` gives it. */

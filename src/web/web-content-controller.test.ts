@@ -3,7 +3,7 @@ import { describe, test } from "node:test";
 import { FakePlatform, FakeWebViewHandle } from "../../test/support/fake-platform.ts";
 import { parseContentMessage } from "../page/page-message.ts";
 import type { LayoutEvent, NavigationRequest } from "../platform/web-view.ts";
-import type { AppearanceMessage } from "../screen/appearance.ts";
+import type { AppearanceMessage } from "../page/page-message.ts";
 import { OAUTH_HOST } from "../shell/oauth-host.ts";
 import type { ShellEventName } from "../telemetry/catalogue.ts";
 import type { EntryFields, EventFields, LoginFields } from "../telemetry/event-fields.ts";
@@ -191,9 +191,10 @@ describe("loading, loaded and the start of tracking", () => {
     s.controller.onLoadStart({ url: ORDERS, loading: false });
     assert.equal(s.controller.snapshot(), before);
     assert.deepEqual(s.take(), []);
-    // The web view now stands elsewhere than its source, so a retry of the source rebuilds it.
+    // An in-page move is still where the page is: a retry reloads it there.
     s.controller.retry();
-    assert.equal(s.controller.webViewGeneration, 1);
+    assert.deepEqual(s.handle().calls, [["reload"]]);
+    assert.equal(s.controller.webViewGeneration, 0);
   });
 
   test("a load start the tracker counts leaves the recovering overlay as it was", () => {
@@ -303,9 +304,9 @@ describe("recovery loads", () => {
 
   test("retry of the source while the web view is elsewhere builds a new web view", () => {
     const s = loadedScreen();
-    // The page moved on by itself (history or an in-page change), not by an allowed navigation.
+    // The page moved on by itself, and the web view reported only its new address.
     s.controller.onNavigationStateChange({ url: ORDERS, canGoBack: true });
-    s.controller.onError({ code: OFFLINE, url: ORDERS });
+    s.controller.onHttpError({ url: HOME, statusCode: 503 });
     s.controller.retry();
     assert.deepEqual(s.handle().calls, []);
     assert.equal(s.controller.webViewGeneration, 1);
@@ -474,6 +475,18 @@ describe("a sign-in callback, whose code is good for one load", () => {
       after: (s: ReturnType<typeof signedIn>) =>
         s.controller.onNavigationStateChange({ url: `${CALLBACK}#done`, canGoBack: true }),
       loads: HOME,
+    },
+    {
+      // Android reports an in-page address change as a load start, from its history update.
+      name: "the page only added a fragment, reported as a load start: the app address",
+      after: (s: ReturnType<typeof signedIn>) =>
+        s.controller.onLoadStart({ url: `${CALLBACK}#done`, loading: false }),
+      loads: HOME,
+    },
+    {
+      name: "the page replaced its address, reported as a load start: the new web view opens that address",
+      after: (s: ReturnType<typeof signedIn>) => s.controller.onLoadStart({ url: ACCOUNT, loading: false }),
+      loads: ACCOUNT,
     },
     {
       name: "the page went to another own-site page: that page, as for any load",
@@ -828,5 +841,110 @@ describe("the push attachment", () => {
     s.controller.onError({ code: OFFLINE, url: HOME });
     s.controller.onLoad();
     assert.deepEqual(s.push, [`created ${SITE_HOST}`, "show", "load", "layout", "load"]);
+  });
+});
+
+describe("loads the web view makes without asking", () => {
+  test("back, forward and reloads: a new web view returns to the page the web view last started", () => {
+    const s = loadedScreen();
+    s.follow(ORDERS);
+    // The back button: the web view goes back to the home page without a question.
+    s.load(HOME);
+    s.controller.onRenderProcessGone();
+    assert.deepEqual(s.controller.source, { uri: HOME });
+    assert.equal(s.controller.webViewGeneration, 1);
+  });
+
+  test("an allowed address that never starts, a download, is not where a new web view goes", () => {
+    const s = loadedScreen();
+    assert.equal(s.controller.onShouldStartLoadWithRequest({ url: `${HOME}invoice.pdf` }), true);
+    s.controller.onRenderProcessGone();
+    assert.deepEqual(s.controller.source, { uri: HOME });
+  });
+
+  test("a failed address off the site is never where a retry goes", () => {
+    const s = loadedScreen();
+    s.controller.onLoadStart({ url: "https://pay.elsewhere.example/form", loading: true });
+    s.controller.onError({ code: OFFLINE, url: "https://pay.elsewhere.example/form" });
+    s.controller.retry();
+    assert.deepEqual(s.controller.source, { uri: HOME });
+  });
+});
+
+describe("a load that never committed", () => {
+  // Android's certificate errors (codes 0 to 5) cancel the load: the web view stays on the page
+  // it showed, or on its empty start page, and a reload there would not try again.
+  for (const [code, generation, calls] of [
+    [0, 1, []],
+    [3, 1, []],
+    [5, 1, []],
+    [OFFLINE, 0, [["reload"]]],
+    [-11, 0, [["reload"]]],
+  ] as const) {
+    test(`error ${code} at first launch: retry ${generation === 1 ? "builds a new web view" : "reloads"}`, () => {
+      const s = screen();
+      s.controller.start();
+      s.controller.onError({ code, url: HOME });
+      s.controller.retry();
+      assert.equal(s.controller.webViewGeneration, generation);
+      assert.deepEqual(s.handle().calls, calls);
+      assert.deepEqual([s.controller.loadState, s.controller.isRecovering], ["loading", true]);
+    });
+  }
+
+  test("a certificate error of a link leaves the page shown: retry loads the failed address anew", () => {
+    const s = loadedScreen();
+    s.controller.onShouldStartLoadWithRequest({ url: HOME, isTopFrame: true });
+    s.controller.onError({ code: 3, url: HOME });
+    s.controller.retry();
+    assert.equal(s.controller.webViewGeneration, 1);
+    assert.deepEqual(s.controller.source, { uri: HOME });
+  });
+});
+
+describe("a web view whose renderer is gone", () => {
+  test("is never told to go back, reload or run a script; a new web view is", () => {
+    const s = loadedScreen();
+    s.follow(ORDERS);
+    s.controller.onRenderProcessGone();
+    s.remounted();
+    // The new web view has history again, but no load has ended when its renderer goes too.
+    s.controller.onLoadStart({ url: ORDERS, loading: true });
+    s.controller.onLoadStart({ url: CART, loading: true });
+    s.controller.onNavigationStateChange({ url: CART, canGoBack: true });
+    s.controller.onRenderProcessGone();
+    assert.equal(s.controller.loadState, "error");
+    const dead = s.handle();
+    assert.equal(s.platform.backButton.press(), false, "the press is the platform's");
+    s.controller.navigateToUrl(HOME, false);
+    assert.deepEqual(dead.calls, []);
+    assert.equal(s.controller.webViewGeneration, 2, "the shell's own navigation builds a new web view");
+    s.remounted();
+    s.load(HOME, true);
+    assert.equal(s.platform.backButton.press(), true);
+    assert.deepEqual(s.handle().calls, [["goBack"]]);
+  });
+});
+
+describe("the platform's error page behind the error screen", () => {
+  test("committing at the failed address is no new load; a retry's load there is", () => {
+    const s = loadedScreen();
+    s.follow(ORDERS);
+    s.controller.onError({ code: OFFLINE, url: ORDERS });
+    s.take();
+    s.load(ORDERS);
+    assert.equal(s.controller.loadState, "error");
+    assert.deepEqual(s.take(), [], "no load is started or finished behind the error screen");
+    s.controller.retry();
+    s.load(ORDERS);
+    assert.deepEqual([s.controller.loadState, s.controller.isRecovering], ["loaded", false]);
+  });
+
+  test("a load start elsewhere, as after the back button, leaves the error screen", () => {
+    const s = loadedScreen();
+    s.follow(ORDERS);
+    s.controller.onError({ code: OFFLINE, url: ORDERS });
+    s.load(HOME);
+    assert.equal(s.controller.loadState, "loaded");
   });
 });

@@ -13,7 +13,7 @@ import type {
   PageMessageEvent,
   WebViewHandle,
 } from "../platform/web-view.ts";
-import type { AppearanceMessage } from "../screen/appearance.ts";
+import type { AppearanceMessage } from "../page/page-message.ts";
 import { isOwnSiteUrl, isWebContentUrl } from "../shell/site-url.ts";
 import type { ShellReason } from "../telemetry/catalogue.ts";
 import type { ReportShellEvent } from "../telemetry/event-fields.ts";
@@ -121,6 +121,13 @@ export class WebContentController {
   #failureKind: FailureKind | undefined;
   #pageLoaded = false;
   #rendererRestarted = false;
+  // The web view's renderer is gone: its handle must not be used until the next web view.
+  #webViewLost = false;
+  // The failed load never committed (a refused certificate): the web view still shows what it
+  // showed before, so reloading it would not try the failed address again.
+  #loadAborted = false;
+  // The address whose load error stands: Android's own error page then commits there.
+  #failedUrl: string | undefined;
   // A sign-in callback carries a one-time code: once sent there, the web view never loads it
   // again on its own. What it led to is the own-site address the web view reported after it.
   #signInCallback: { readonly url: string; reached: boolean; ledTo?: string } | undefined;
@@ -240,24 +247,32 @@ export class WebContentController {
     if (options?.login !== undefined) this.#signInCallback = { url, reached: false };
     this.#loads.navigating(url, options?.login, options?.entry);
     this.#loads.requested(url);
-    const handle = this.webViewRef.current;
+    const handle = this.#handle();
     if (this.#pageLoaded && handle !== null) handle.runScript(locationJavaScript(url, replace));
     else this.#recoveryLoad(url);
   };
 
-  /** The web view's question for every navigation; the main screen's handler answers it. */
+  /**
+   * The web view's question for every navigation; the main screen's handler answers it. An
+   * allowed address becomes the one retries load only once the web view starts or fails it: an
+   * allowed address that turns out to be a download never starts, and a remount must not fetch
+   * the file again.
+   */
   onShouldStartLoadWithRequest = (request: NavigationRequest): boolean => {
     const allowed = this.#inputs.onShouldStartLoadWithRequest(request);
-    if (allowed && request.isTopFrame !== false) {
-      this.#lastAllowedUrl = request.url;
-      this.#loads.requested(request.url);
-    }
+    if (allowed && request.isTopFrame !== false) this.#loads.requested(request.url);
     return allowed;
   };
 
   /** The web view starts a load; one the tracker counts returns the host to "loading". */
   onLoadStart = (event: LoadStartEvent): void => {
     this.#navigationUrl = event.url;
+    // The platform's error page committing behind the error screen is no new load.
+    if (this.#failureKind === "network" && event.url === this.#failedUrl) return;
+    this.#loadAborted = false;
+    // Back, forward, reloads and form posts are never asked about: the page the web view
+    // starts is where a retry or a new web view must return to.
+    this.#followLoad(event.url);
     this.#followCallback(event.url);
     if (event.loading === false) return;
     // A late start of a document whose HTTP error was already handled keeps the error screen.
@@ -280,12 +295,18 @@ export class WebContentController {
   /** The web view could not load the document. */
   onError = (event: LoadErrorEvent): void => {
     this.#loads.failed(networkFailureReason(event.code, "android"), undefined, event.url);
+    this.#followLoad(event.url);
+    this.#failedUrl = event.url;
+    // Android's certificate errors (0 to 5) cancel the load before anything commits.
+    if (event.code >= 0 && event.code <= 5) this.#loadAborted = true;
     this.#showError("network");
   };
 
   /** An HTTP error status, of the document or of any resource; only the document's counts. */
   onHttpError = (event: HttpErrorEvent): void => {
-    if (this.#loads.httpFailed(event.url, event.statusCode, this.#navigationUrl)) this.#showError("http");
+    if (!this.#loads.httpFailed(event.url, event.statusCode, this.#navigationUrl)) return;
+    this.#followLoad(event.url);
+    this.#showError("http");
   };
 
   /**
@@ -293,6 +314,8 @@ export class WebContentController {
    * view at the last allowed address; a second one shows the error screen.
    */
   onRenderProcessGone = (): void => {
+    this.#webViewLost = true;
+    this.#canGoBack = false;
     this.#deps.report("web_process_terminated", this.#loads.navigationFields);
     this.#loads.failed("renderer");
     if (this.#rendererRestarted) {
@@ -356,8 +379,22 @@ export class WebContentController {
     return this.#instrumentation.loads;
   }
 
+  /** The mounted web view's handle, unless its renderer is gone. */
+  #handle(): WebViewHandle | null {
+    return this.#webViewLost ? null : this.webViewRef.current;
+  }
+
+  /** A top-frame address of the site or the sign-in host that the web view went to or failed at. */
+  #followLoad(url: string): void {
+    if (!isWebContentUrl(url, this.#inputs.siteHost)) return;
+    // The callback page again, its one-time code still in the address: never a page to return to.
+    const callback = this.#signInCallback;
+    if (callback?.url === this.#lastAllowedUrl && carriesQueryOf(url, callback.url)) return;
+    this.#lastAllowedUrl = url;
+  }
+
   #onBackPress = (): boolean => {
-    const handle = this.webViewRef.current;
+    const handle = this.#handle();
     // Without a web view to go back in, the press is the platform's.
     if (!this.#canGoBack || handle === null) return false;
     handle.goBack();
@@ -404,8 +441,11 @@ export class WebContentController {
       url,
       sourceUrl: this.#currentSourceUrl,
       navigationUrl: this.#navigationUrl,
-      rendererGone,
+      // A web view whose load never committed cannot be reloaded into the failed address.
+      rendererGone: rendererGone || this.#loadAborted,
     });
+    this.#loadAborted = false;
+    this.#failedUrl = undefined;
     this.#failureKind = undefined;
     this.#pageLoaded = false;
     let source = this.#state.source;
@@ -416,9 +456,10 @@ export class WebContentController {
     let webViewGeneration = this.#state.webViewGeneration;
     if (action === "remount") {
       this.#canGoBack = false;
+      this.#webViewLost = false;
       webViewGeneration += 1;
     } else if (action === "reload") {
-      this.webViewRef.current?.reload();
+      this.#handle()?.reload();
     }
     this.#update({ source, webViewGeneration, isRecovering: true, loadState: "loading" });
   }

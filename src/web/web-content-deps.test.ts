@@ -5,7 +5,7 @@ import { FakePlatform } from "../../test/support/fake-platform.ts";
 import { sharedJsonRecordReader } from "../page/json-record.ts";
 import type { LayoutEvent, NavigationRequest } from "../platform/web-view.ts";
 import { OAUTH_HOST } from "../shell/oauth-host.ts";
-import type { ShellReporter } from "../shell/shell-services.ts";
+import type { ShellReporter } from "../services/shell-services.ts";
 import type { ShellEventName } from "../telemetry/catalogue.ts";
 import type { EventFields } from "../telemetry/event-fields.ts";
 import { WebContentController } from "./web-content-controller.ts";

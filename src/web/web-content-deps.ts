@@ -3,7 +3,7 @@ import { createPushAttachment } from "../native/push-notifications.ts";
 import { sharedJsonRecordReader, type JsonRecordReader } from "../page/json-record.ts";
 import { pageInstrumentationFor } from "../page/page-instrumentation.ts";
 import type { Platform } from "../platform/platform.ts";
-import type { ShellReporter } from "../shell/shell-services.ts";
+import type { ShellReporter } from "../services/shell-services.ts";
 import type { WebContentControllerDeps } from "./web-content-controller.ts";
 
 /** The ports of the platform the web content controller and its parts act through. */

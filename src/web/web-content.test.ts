@@ -9,9 +9,10 @@ import { blobDownloadJavaScript } from "../page/blob-download-script.ts";
 import { hostText, type HostElement } from "../platform/host-tree.ts";
 import { PlatformContext } from "../platform/platform.ts";
 import type { NavigationRequest } from "../platform/web-view.ts";
-import { SHELL_TEXT } from "../screen/shell-text.ts";
+import { SHELL_TEXT } from "../look/shell-text.ts";
 import { parseBrand } from "../shell/brand.ts";
-import { ShellServicesContext, type ShellServices } from "../shell/shell-services.ts";
+import { ShellServicesContext, type ShellServices } from "../services/shell-services.ts";
+import { OAUTH_HOST } from "../shell/oauth-host.ts";
 import type { ShellEventName } from "../telemetry/catalogue.ts";
 import type { EventFields } from "../telemetry/event-fields.ts";
 import type { ShellReporter } from "../telemetry/reporter.ts";
@@ -135,6 +136,8 @@ describe("web view", () => {
     assert.notEqual(pageScript, "");
     assert.equal(after.startsWith(pageScript), true);
     assert.notEqual(after, pageScript);
+    // The only documents the top frame shows, where a platform may run the first script early.
+    assert.deepEqual(props["beforeContentOrigins"], [`https://${SITE}`, `https://${OAUTH_HOST}`]);
   });
 
   test("answers the navigation question with the main screen's handler", () => {
@@ -240,6 +243,11 @@ describe("offline banner", () => {
       (view.byTestId("web-content").children as HostElement[]).map((child) => child.props["testID"]);
     assert.deepEqual(order(), [undefined, "web-content-offline", "web-content-error"]);
     assert.equal(view.byTestId("web-content").children[0]?.kind === "element", true);
+    // The banner takes its strip in the column and the web view's box gives it up, so the page
+    // is laid out above it rather than covered by it.
+    const [webBox] = view.byTestId("web-content").children as HostElement[];
+    assert.equal(style(webBox!).flex, 1);
+    assert.equal(style(view.byTestId("web-content-offline")).position, undefined);
     view.press(view.byTestId("web-content-retry"));
     await view.settle();
     assert.deepEqual(order(), [undefined, "web-content-offline", "web-content-recovering"]);

@@ -15,9 +15,10 @@ import { usePlatform } from "../platform/platform.ts";
 import { Pressable, Spinner, Text, View } from "../platform/primitives.ts";
 import type { Style } from "../platform/style.ts";
 import { WebView, type WebViewSettings } from "../platform/web-view.ts";
-import { surfaceText } from "../screen/appearance.ts";
-import { shellText } from "../screen/shell-text.ts";
-import { useShellServices } from "../shell/shell-services.ts";
+import { surfaceText } from "../look/appearance.ts";
+import { shellText } from "../look/shell-text.ts";
+import { useShellServices } from "../services/shell-services.ts";
+import { OAUTH_HOST } from "../shell/oauth-host.ts";
 import { WebContentController, type WebContentInputs } from "./web-content-controller.ts";
 import { webContentDeps } from "./web-content-deps.ts";
 import type { NavigateToUrl } from "./web-content-parts.ts";
@@ -135,6 +136,9 @@ export function WebContent(props: WebContentProps): ReactNode {
     [props.siteHost, controller],
   );
 
+  // The only documents the top frame shows: the site's and the shared sign-in host's.
+  const origins = useMemo(() => [`https://${props.siteHost}`, `https://${OAUTH_HOST}`], [props.siteHost]);
+
   return (
     <View testID="web-content" style={{ flex: 1, flexDirection: "column" }}>
       <View style={{ flex: 1 }}>
@@ -145,6 +149,7 @@ export function WebContent(props: WebContentProps): ReactNode {
           source={state.source}
           settings={WEB_VIEW_SETTINGS}
           beforeContentScript={scripts.beforeContent}
+          beforeContentOrigins={origins}
           afterLoadScript={scripts.afterLoad}
           onShouldStartLoadWithRequest={controller.onShouldStartLoadWithRequest}
           onOpenWindow={(event) => controller.navigateToUrl(event.targetUrl, false)}

@@ -101,6 +101,39 @@ describe("zelvo-shell start-up errors", () => {
     );
   });
 
+  test("a refused brand file is named after the shell's message and the lines that say why", async () => {
+    const good = {
+      name: "Shop",
+      appUrl: "https://shop.example.com/",
+      backgroundColor: "#112233",
+      iconUri: "BrandIcon",
+    };
+    const cases: [Record<string, unknown>, string[]][] = [
+      [
+        { ...good, backgroundColor: "#123" },
+        ["zelvo-shell: The bundled app brand is invalid.", '  backgroundColor: "#123"; allowed: '],
+      ],
+      [
+        { ...good, appUrl: "https://shop.example.com:8443/" },
+        [
+          "zelvo-shell: The bundled app URL must use an HTTPS host.",
+          '  appUrl: the host "shop.example.com:8443" has a port; allowed: ',
+        ],
+      ],
+    ];
+    for (const [record, [message, why]] of cases) {
+      const brand = join(scratch(), "my-brand.json");
+      writeFileSync(brand, JSON.stringify(record));
+      const run = await zelvoShell(["--brand", brand, "--no-viewer"]);
+      assert.equal(run.status, 1);
+      const said = run.stderr.split("\n");
+      assert.equal(said[0], message);
+      assert.ok(said[1]?.startsWith(why ?? ""), said[1]);
+      assert.deepEqual(said.slice(2), [`(in the brand file ${brand}; the phone was not started)`, ""]);
+      assert.equal(run.stdout, "");
+    }
+  });
+
   test("a brand file holding null stops start-up instead of running the demo brand", async () => {
     const brand = join(scratch(), "brand.json");
     writeFileSync(brand, "null\n");
@@ -167,7 +200,7 @@ describe("zelvo-shell start-up errors", () => {
     }
   });
 
-  test("an events file or screens folder that cannot be written is named, before the phone starts", async () => {
+  test("an events file, screens or downloads folder that cannot be written is named, before the phone starts", async () => {
     const dir = scratch();
     const file = join(dir, "a-file");
     writeFileSync(file, "");
@@ -185,6 +218,10 @@ describe("zelvo-shell start-up errors", () => {
       [
         ["--screens", file],
         /^zelvo-shell: cannot make the screens folder .*a-file \(EEXIST: a file of that name is in the way\)\n$/,
+      ],
+      [
+        ["--downloads", file],
+        /^zelvo-shell: cannot make the downloads folder .*a-file \(EEXIST: a file of that name is in the way\)\n$/,
       ],
     ];
     for (const [args, message] of cases) {
@@ -272,6 +309,14 @@ describe("zelvo-shell brand FILE", () => {
       status: 1,
       out: /^$/,
       err: /is not valid JSON\.\n {2}JSON syntax error at line 3, column 1: found "\}", expected a property name in double quotes\n$/,
+    },
+    {
+      // As editors save UTF-8 with a byte-order mark.
+      name: "a file that begins with a byte-order mark is read as the record it holds",
+      text: `\ufeff${JSON.stringify(record)}`,
+      status: 0,
+      out: /accepts the brand record in .*brand\.json\. It reads:\n\{\n {2}"name": "Shop",\n/,
+      err: /^$/,
     },
     {
       name: "a file that cannot be read",

@@ -30,11 +30,21 @@ function underNavigation(phone: Phone, navigationId: string): Phone["reported"] 
   return phone.reported.filter((e) => e.fields.navigationId === navigationId);
 }
 
+/** What the native part reports of a tap under its navigation id: told at once, or kept first. */
+const TOLD = ["push_tapped"];
+const KEPT = ["push_tapped", "push_tap_deferred"];
+
 /**
  * The entry's page is on screen: its load finished and its content showed under its navigation
- * id, and the collector received the opening with the same id.
+ * id, after the native part's reports of the tap, and the collector received the opening with the
+ * same id.
  */
-async function openedUnder(device: DemoDevice, url: string, navigationId: string): Promise<void> {
+async function openedUnder(
+  device: DemoDevice,
+  url: string,
+  navigationId: string,
+  tapReports: readonly string[],
+): Promise<void> {
   const { phone, demo } = device;
   await until(phone, `the entry's page shown under ${navigationId}`, () =>
     underNavigation(phone, navigationId).some((e) => e.name === "entry_content_rendered"),
@@ -43,7 +53,7 @@ async function openedUnder(device: DemoDevice, url: string, navigationId: string
   const entry = underNavigation(phone, navigationId);
   assert.deepEqual(
     entry.map((e) => e.name),
-    ["push_opened", "web_load_started", "web_load_finished", "entry_content_rendered"],
+    [...tapReports, "push_opened", "web_load_started", "web_load_finished", "entry_content_rendered"],
   );
   for (const event of entry) assert.equal(event.fields.entrySource, "push", `${event.name} is a push entry`);
   await until(phone, "the opening at the collector", () =>
@@ -64,7 +74,7 @@ describe("push notifications on the device", () => {
       const id = "0F8E2C8A-1B2C-4D3E-8F90-A1B2C3D4E5F6";
       await command(device, `push ${SITE}/account ${id}`);
       // The id arrives in upper case; the shell carries it in lower case.
-      await openedUnder(device, `${SITE}/account`, id.toLowerCase());
+      await openedUnder(device, `${SITE}/account`, id.toLowerCase(), TOLD);
     }),
   );
 
@@ -77,7 +87,7 @@ describe("push notifications on the device", () => {
       assert.equal(phone.count("push_opened"), opened, "it waits while the web view stays bound");
       // The binding at the end of the next load asks for it, and it opens over that page.
       phone.open(`${SITE}/light`);
-      await openedUnder(device, `${SITE}/list`, id);
+      await openedUnder(device, `${SITE}/list`, id, KEPT);
       assert.equal(phone.count("push_opened"), opened + 1);
 
       // The next binding finds nothing waiting: a later load stays where the user went.
@@ -106,7 +116,7 @@ describe("push notifications on the device", () => {
           underNavigation(phone, id).some((e) => e.name === "web_load_finished"),
           "the page's load end carries the navigation id",
         );
-        await openedUnder(device, `${SITE}/account`, id);
+        await openedUnder(device, `${SITE}/account`, id, KEPT);
       }),
   );
 
@@ -120,7 +130,8 @@ describe("push notifications on the device", () => {
       await phone.waitForEvent("push_opened", opened + 1);
       const id = reportedNamed(phone, "push_opened").at(-1)?.["navigationId"];
       assert.equal(typeof id, "string");
-      await openedUnder(device, `${SITE}/light`, id as string);
+      // The native part's reports of a bare address carry no navigation id.
+      await openedUnder(device, `${SITE}/light`, id as string, []);
     }),
   );
 
@@ -188,6 +199,75 @@ describe("push diagnostics on the device", () => {
           loads,
           "a name outside the push events is not reported",
         );
+      }),
+  );
+});
+
+describe("push tokens and messages on the device", () => {
+  test(
+    "the phone's token is handed to the demo site without cookies at the first binding, and shown shortened",
+    STEP,
+    () =>
+      file.run(async ({ phone, demo, lines }) => {
+        await until(
+          phone,
+          "the token's registration begun",
+          () => phone.native.push.registration !== undefined,
+        );
+        await phone.native.push.registration;
+        await phone.waitForEvent("push_register_succeeded");
+        const token = phone.native.push.token;
+        assert.ok(token !== undefined && token.length > 100);
+        assert.deepEqual(
+          demo.pushTokens.tokens.filter((t) => t.token === token),
+          [{ token, platform: "android", cookie: undefined }],
+        );
+        const names = phone.reported.map((e) => e.name).filter((n) => /^push_(token_re|register_)/.test(n));
+        assert.deepEqual(names, [
+          "push_token_requested",
+          "push_token_received",
+          "push_register_started",
+          "push_register_succeeded",
+        ]);
+        assert.deepEqual(reportedNamed(phone, "push_register_succeeded"), [{ httpStatus: 204 }]);
+        const line = lines.find((l) => l.startsWith("push: token "));
+        assert.match(
+          line ?? "",
+          /^push: token \S{6}…\S{4} registered with https:\/\/shop\.zelvo\.test\/api\/mobile\/push-tokens \(status 204\)$/,
+        );
+        assert.ok(!lines.some((l) => l.includes(token)), "the whole token is never printed");
+      }),
+  );
+
+  test(
+    "a push message is shown in the notification area, and its tap opens its page; a silent one shows nothing",
+    STEP,
+    () =>
+      file.run(async (device) => {
+        const { phone, lines } = device;
+        await phone.waitForEvent("web_load_finished");
+        await until(phone, "a web view bound to push", () => phone.native.push.attached.size > 0);
+        const id = "7b1e0c2d-3f4a-4b5c-8d6e-9f0a1b2c3d4e";
+        await command(
+          device,
+          `push-message {"data": {"url": "${SITE}/list", "navigationId": "${id}", "title": "Sale", "body": "Today only"}}`,
+        );
+        const posted = lines.find((l) =>
+          /^notification \d+: "Sale" from Zelvo Demo Shop: Today only$/.test(l),
+        );
+        assert.ok(posted !== undefined, "shown under the brand's name");
+        assert.deepEqual(
+          phone.native.notifications
+            .list()
+            .map(({ title, text }) => ({ title, text }))
+            .slice(-1),
+          [{ title: "Sale", text: "Today only" }],
+        );
+        await command(device, "notification tap");
+        await openedUnder(device, `${SITE}/list`, id, ["push_received", "push_display_requested", ...TOLD]);
+        const shown = phone.native.notifications.list().length;
+        await command(device, `push-message {"data": {"url": "${SITE}/light"}}`);
+        assert.equal(phone.native.notifications.list().length, shown, "a silent message shows nothing");
       }),
   );
 });

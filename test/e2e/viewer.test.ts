@@ -2,9 +2,7 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { createServer, request as httpRequest, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { after, before, describe, test } from "node:test";
-import type { Browser, Page } from "playwright-core";
-import { launchChromium } from "../../device/chromium/chromium.ts";
+import { describe, test } from "node:test";
 import {
   clickInPicture,
   framesShown,
@@ -12,44 +10,15 @@ import {
   recordShows,
   startViewedPhone,
   named,
+  openSignInSheet,
   viewerHas,
-  type ViewedPhone,
+  webPageOf,
+  viewerBrowsers,
 } from "./viewer-device.ts";
 
-let deviceBrowser: Browser;
-let viewerBrowser: Browser;
-before(async () => {
-  [deviceBrowser, viewerBrowser] = await Promise.all([launchChromium(), launchChromium()]);
-});
-after(async () => {
-  await Promise.all([deviceBrowser.close(), viewerBrowser.close()]);
-});
-
-/** Runs `body` with a viewed demo phone and the viewer open in the second browser. */
-async function withViewer(body: (device: ViewedPhone, page: Page) => Promise<void>): Promise<void> {
-  const device = await startViewedPhone(deviceBrowser);
-  const context = await viewerBrowser.newContext({ viewport: { width: 1200, height: 900 } });
-  try {
-    await device.phone.waitForEvent("web_load_finished");
-    const page = await context.newPage();
-    await page.goto(device.viewer.url, { timeout: 10_000 });
-    await framesShown(page, "web");
-    await body(device, page);
-  } catch (error) {
-    if (error instanceof Error)
-      error.message = `${error.message}\n device said:\n  ${device.lines.slice(-30).join("\n  ")}`;
-    throw error;
-  } finally {
-    await context.close();
-    await device.close();
-  }
-}
-
-function webPage(device: ViewedPhone): Page {
-  const page = device.phone.webView?.page;
-  if (page === undefined) throw new Error("no web view page");
-  return page;
-}
+const browsers = viewerBrowsers();
+const { withViewer } = browsers;
+const webPage = webPageOf;
 
 describe("the viewer page", () => {
   test("opens with its token and shows the demo home page live, in the shell's chrome", async () => {
@@ -322,13 +291,8 @@ describe("the viewer page", () => {
 
   test("the sign-in road goes through the sheet to the account page, and no access token shows", async () => {
     await withViewer(async (device, page) => {
-      await clickInPicture(page, "web", webPage(device), "#link-sign-in");
+      const auth = await openSignInSheet(page, device);
       await recordShows(page, "auth browser: opened");
-      await viewerHas(page, "the sign-in sheet", "#sheet:not([hidden])");
-      await framesShown(page, "auth");
-      const auth = device.phone.native.auth.page;
-      assert.ok(auth !== undefined, "the sign-in browser is open");
-      await auth.locator("#sign-in-continue").waitFor({ timeout: 10_000 });
       await clickInPicture(page, "auth", auth, "#sign-in-continue");
       await recordShows(page, "auth browser: answers success");
       await viewerHas(page, "the sheet closed", "#sheet[hidden]");
@@ -439,12 +403,12 @@ function rawRequest(
 
 describe("the viewer's door", () => {
   test("refuses requests without the token and streams or commands from another origin", async () => {
-    const device = await startViewedPhone(deviceBrowser);
+    const device = await startViewedPhone(browsers.device());
     const other: Server = createServer((_, response) => {
       response.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>elsewhere</title>");
     });
     await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
-    const context = await viewerBrowser.newContext();
+    const context = await browsers.viewer().newContext();
     try {
       const url = new URL(device.viewer.url);
       const token = url.searchParams.get("token") ?? "";
@@ -545,7 +509,7 @@ describe("zelvo-shell with the viewer", () => {
     child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
     child.stderr.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
     const ended = new Promise<number | null>((resolve) => child.on("close", resolve));
-    const context = await viewerBrowser.newContext();
+    const context = await browsers.viewer().newContext();
     try {
       const address = await new Promise<string>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`no viewer address printed:\n${stdout}`)), 30_000);

@@ -27,11 +27,16 @@ const seenEvents = new Set();
 // --- talking to the device ---------------------------------------------------------------
 
 async function post(path, body) {
-  const response = await fetch(path, {
-    method: "POST",
-    headers: { "content-type": "application/json", "x-viewer-token": token },
-    body: JSON.stringify(body),
-  });
+  let response;
+  try {
+    response = await fetch(path, {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-viewer-token": token },
+      body: JSON.stringify(body),
+    });
+  } catch {
+    throw new Error("the device did not answer: is zelvo-shell still running?");
+  }
   if (response.ok) return;
   let message = `${response.status}`;
   try {
@@ -45,14 +50,21 @@ async function post(path, body) {
 function say(text, ok) {
   outcome.textContent = text;
   outcome.toggleAttribute("data-ok", ok === true);
+  outcome.removeAttribute("data-busy");
 }
 
+// A command may take seconds (a tap waits for what it names): the outcome says it runs until it ends.
 async function command(line) {
+  outcome.textContent = `running: ${line}…`;
+  outcome.removeAttribute("data-ok");
+  outcome.setAttribute("data-busy", "");
   try {
     await post("/command", { line });
     say(`done: ${line}`, true);
+    return true;
   } catch (error) {
     say(`${line}: ${error.message}`);
+    return false;
   }
 }
 
@@ -83,7 +95,33 @@ async function drain() {
 
 function fit() {
   const box = $("phone-box").getBoundingClientRect();
-  phone.style.transform = `scale(${box.width / 412})`;
+  phone.style.transform = `scale(${box.width / (state?.screen?.width ?? 412)})`;
+}
+
+// The phone's shape: its size as held, and its cutout at the top edge, or the left one on its side.
+function drawScreen(screen) {
+  if (screen === undefined) return;
+  const root = document.documentElement.style;
+  root.setProperty("--screen-w", String(screen.width));
+  root.setProperty("--screen-h", String(screen.height));
+  phone.dataset.orientation = screen.orientation;
+  const cutout = $("cutout");
+  cutout.hidden = screen.cutout === null;
+  if (screen.cutout !== null) {
+    const { width, height, shape } = screen.cutout;
+    const upright = screen.orientation === "portrait";
+    const [w, h] = upright ? [width, height] : [height, width];
+    // a hole sits a little in from the edge; a notch reaches it
+    const inset = shape === "hole" ? 2 : 0;
+    Object.assign(cutout.style, {
+      width: `${w}px`,
+      height: `${h}px`,
+      left: upright ? `${(screen.width - w) / 2}px` : `${inset}px`,
+      top: upright ? `${inset}px` : `${(screen.height - h) / 2}px`,
+      borderRadius: shape === "hole" ? "50%" : upright ? "0 0 16px 16px" : "0 16px 16px 0",
+    });
+  }
+  fit();
 }
 new ResizeObserver(fit).observe($("phone-box"));
 
@@ -136,16 +174,107 @@ function drawState(next) {
   }
   $("status-bar").dataset.style = next.auth.open ? "dark-content" : next.statusBar;
   $("sheet-bar").style.height = `${next.insets.top}px`;
+  drawSheetAddress(next.auth);
+  drawNotifications(next);
+  drawDownloads(next.downloads);
   sheet.hidden = !next.auth.open;
   if (!next.auth.open) {
     if (authFrame.dataset.frames !== undefined) clearFrame("auth");
     frameCount.auth = 0;
   }
   drawSplash(previous, next);
-  drawDialog(next.alert);
+  drawScreen(next.screen);
+  drawDialog(next.alert ?? next.permission ?? null);
   $("summary").textContent =
-    `${next.network} · ${next.appState} · ${next.locale} · sign-in answers ${next.auth.mode}` +
+    `${next.network} (${next.networkSpeed}) · ${next.screen.name} ${next.screen.orientation} · ` +
+    `${next.appState} · ${next.locale} · sign-in answers ${next.auth.mode}` +
     (next.webViewUrl === null ? "" : ` · ${next.webViewUrl}`);
+}
+
+// The sign-in sheet's address line, as a phone's browser tab shows where the user signs in.
+function drawSheetAddress(auth) {
+  const line = $("sheet-address");
+  line.style.height = `${auth.addressHeight}px`;
+  const lock = $("sheet-lock");
+  lock.hidden = auth.address === null;
+  lock.dataset.secure = String(auth.address?.secure === true);
+  lock.title = auth.address?.secure === true ? "The connection is secure" : "";
+  $("sheet-host").textContent = auth.address?.host ?? "";
+}
+
+const downloadAddress = (id) => `download?token=${token}&id=${id}`;
+
+/** Offers a saved download to the viewer's own browser, as a download. */
+function offerDownload(download) {
+  const link = document.createElement("a");
+  link.href = downloadAddress(download.id);
+  link.download = download.name;
+  link.click();
+}
+
+// Notifications wait in the phone's notification area until tapped (the phone hands a push to the
+// shell then; a download's is offered here too) or swiped away with ×.
+let drawnNotifications = "";
+function drawNotifications(next) {
+  const shown = JSON.stringify(next.notifications);
+  if (shown === drawnNotifications) return;
+  drawnNotifications = shown;
+  $("notifications").style.top = `${next.insets.top}px`;
+  $("notifications").replaceChildren(
+    ...next.notifications.map((notification) => {
+      const card = document.createElement("div");
+      card.className = "notification";
+      card.setAttribute("role", "listitem");
+      card.dataset.id = String(notification.id);
+      const open = document.createElement("button");
+      open.type = "button";
+      open.className = "notification-open";
+      const app = document.createElement("span");
+      app.className = "notification-app";
+      app.textContent = notification.app;
+      const title = document.createElement("strong");
+      title.className = "notification-title";
+      title.textContent = notification.title;
+      title.hidden = notification.title === "";
+      const text = document.createElement("span");
+      text.className = "notification-text";
+      text.textContent = notification.text;
+      open.append(app, title, text);
+      open.addEventListener("click", () => {
+        const download = state?.downloads.find((saved) => saved.id === notification.download);
+        if (download !== undefined) offerDownload(download);
+        void command(`notification tap ${notification.id}`);
+      });
+      const dismiss = document.createElement("button");
+      dismiss.type = "button";
+      dismiss.className = "notification-dismiss";
+      dismiss.textContent = "\u00D7";
+      dismiss.setAttribute("aria-label", `Dismiss ${notification.title || notification.text}`);
+      dismiss.addEventListener("click", () => void command(`notification dismiss ${notification.id}`));
+      card.append(open, dismiss);
+      return card;
+    }),
+  );
+}
+
+let drawnDownloads = "";
+function drawDownloads(downloads) {
+  const shown = JSON.stringify(downloads);
+  if (shown === drawnDownloads) return;
+  drawnDownloads = shown;
+  $("downloads-panel").hidden = downloads.length === 0;
+  $("downloads-count").textContent = String(downloads.length);
+  $("downloads").replaceChildren(
+    ...downloads.map((download) => {
+      const item = document.createElement("li");
+      const link = document.createElement("a");
+      link.href = downloadAddress(download.id);
+      link.download = download.name;
+      link.textContent = download.name;
+      item.append(link, ` ${download.size}`);
+      return item;
+    }),
+  );
 }
 
 function drawSplash(previous, next) {
@@ -179,7 +308,8 @@ function drawDialog(alert) {
       element.type = "button";
       element.textContent = button.text;
       element.dataset.style = button.style;
-      element.addEventListener("click", () => void command(`answer ${button.text}`));
+      // an alert's button is answered by its text; a permission question's carries its command
+      element.addEventListener("click", () => void command(button.command ?? `answer ${button.text}`));
       return element;
     }),
   );
@@ -283,21 +413,8 @@ for (const image of [webFrame, authFrame]) {
   );
 }
 
-const NAMED_KEYS = new Set([
-  "Enter",
-  "Backspace",
-  "Delete",
-  "Tab",
-  "Escape",
-  "ArrowLeft",
-  "ArrowRight",
-  "ArrowUp",
-  "ArrowDown",
-  "Home",
-  "End",
-  "PageUp",
-  "PageDown",
-]);
+// The keys the device takes by name, as the server wrote them into the page.
+const NAMED_KEYS = new Set(document.querySelector('meta[name="viewer-keys"]').content.split(" "));
 // The phone's keyboard is a hidden text field inside it: an input method composes only in a field
 // that takes text, so the phone's focus is the field's. Plain keys are forwarded as they are
 // pressed; what the field would take in otherwise (a paste, a composition's result, text from
@@ -364,11 +481,19 @@ const FORMS = {
   link: (f) => `link ${f.get("url")}`,
   push: (f) =>
     `push ${f.get("pending") === "on" ? "--pending " : ""}${f.get("url")} ${f.get("navigationId") ?? ""}`.trim(),
+  notify: (f) => {
+    const payload = { url: f.get("url") };
+    for (const key of ["title", "text"]) if (f.get(key)) payload[key] = f.get(key);
+    return `notify --json ${JSON.stringify(payload)}`;
+  },
   "push-json": (f) => `push ${f.get("pending") === "on" ? "--pending " : ""}--json ${f.get("payload")}`,
   consent: (f) => `consent ${f.get("answer")}`,
   collector: (f) => `collector fail ${f.get("status")} ${f.get("retryAfter") ?? ""}`.trim(),
   locale: (f) => `locale ${f.get("tag")}`,
   auth: (f) => `auth ${f.get("mode")}`,
+  device: (f) => `device ${f.get("name")}${f.get("landscape") === "on" ? " landscape" : ""}`,
+  network: (f) => `network ${f.get("preset")}`,
+  location: (f) => `location ${String(f.get("latitude")).trim()} ${String(f.get("longitude")).trim()}`,
 };
 for (const form of document.querySelectorAll("form[data-form]")) {
   form.addEventListener("submit", (event) => {
@@ -381,30 +506,50 @@ $("prompt").addEventListener("submit", (event) => {
   const input = $("prompt-line");
   const line = input.value.trim();
   if (line === "") return;
-  void command(line).then(() => {
-    input.value = "";
+  // A command that failed stays in the field, to be corrected.
+  void command(line).then((done) => {
+    if (done && input.value.trim() === line) input.value = "";
   });
 });
 
 // --- the record ----------------------------------------------------------------------------
 
+// The network log's lines show under their own filter only: a load makes dozens of them.
 function shown(item) {
   const event = eventFilter.value;
   const text = textFilter.value.trim().toLowerCase();
+  const request = item.dataset.request !== undefined;
   return (
-    (event === "" || item.dataset.event === event) &&
+    (event === "@request" ? request : !request && (event === "" || item.dataset.event === event)) &&
     (text === "" || item.textContent.toLowerCase().includes(text))
   );
 }
 
+// The record follows its newest line until the user scrolls up to read, and again once they scroll
+// back to the end. Only a move up from where the record last put itself counts as the user's: the
+// list's own height changes too (the window gains a scroll bar, the panel above grows), and a
+// measure taken just then read as the user having scrolled away, so the record stopped following.
+let following = true;
+let pinnedTop = 0;
+recordList.addEventListener("scroll", () => {
+  if (recordList.scrollTop + recordList.clientHeight >= recordList.scrollHeight - 4) following = true;
+  else if (recordList.scrollTop < pinnedTop - 1) following = false;
+});
+function pinRecord() {
+  if (!following) return;
+  recordList.scrollTop = recordList.scrollHeight;
+  pinnedTop = recordList.scrollTop;
+}
+new ResizeObserver(pinRecord).observe(recordList);
+
 function addEntries(entries, dropped) {
-  const atEnd = recordList.scrollTop + recordList.clientHeight >= recordList.scrollHeight - 4;
   for (const entry of entries) {
     const item = document.createElement("li");
     item.textContent = entry.line;
     item.title = entry.at;
     item.dataset.seq = String(entry.seq);
     if (entry.line.startsWith(">") || entry.line.startsWith("viewer>")) item.classList.add("command");
+    if (entry.request === true) item.dataset.request = "";
     if (entry.event !== undefined) {
       item.dataset.event = entry.event;
       if (!seenEvents.has(entry.event)) {
@@ -422,7 +567,7 @@ function addEntries(entries, dropped) {
   const note = $("record-dropped");
   note.hidden = dropped === 0;
   note.textContent = `${dropped} older lines were dropped to keep the record bounded.`;
-  if (atEnd) recordList.scrollTop = recordList.scrollHeight;
+  pinRecord();
 }
 
 // A step prints a dozen lines at once, one event each. They are drawn together at the next frame:
@@ -449,6 +594,7 @@ function drawEntries() {
 
 function refilter() {
   for (const item of recordList.children) item.hidden = !shown(item);
+  pinRecord();
 }
 eventFilter.addEventListener("change", refilter);
 textFilter.addEventListener("input", refilter);
@@ -507,12 +653,13 @@ function connect() {
   stream.addEventListener("frame", (event) => void drawFrame(JSON.parse(event.data)));
 }
 
+// The same local hours and minutes the device writes into a screenshot, turned at each minute.
 function tick() {
   const now = new Date();
   $("clock").textContent =
     `${String(now.getHours()).padStart(2, "0")}:${String(now.getMinutes()).padStart(2, "0")}`;
+  window.setTimeout(tick, 60_000 - (now.getSeconds() * 1000 + now.getMilliseconds()) + 50);
 }
 tick();
-window.setInterval(tick, 30_000);
 fit();
 connect();

@@ -16,8 +16,9 @@ import {
   type EmitterSubscription,
 } from "react-native";
 import { act, create, type ReactTestRenderer } from "react-test-renderer";
-import { registerShellApp, SHELL_APP_NAME } from "../../../src/shell/app-entry.ts";
+import { registerShellApp, SHELL_APP_NAME } from "../../../src/app/app-entry.ts";
 import { createPhonePlatform } from "../../platform/phone-platform.ts";
+import { androidWebView } from "./android-order.ts";
 import { measureInsets, resetDoubles, webViews, type WebViewRecord } from "./doubles.tsx";
 
 /** The brand record as the native part bundles it. */
@@ -200,6 +201,8 @@ export async function launch(options: LaunchOptions = {}) {
     tree,
     webView,
     fire,
+    /** The web view component as it fires its events on Android. */
+    android: androidWebView(fire, webView),
     post,
     byTestId,
     press,

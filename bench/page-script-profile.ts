@@ -1,0 +1,276 @@
+// Where a document's time goes with the shell's scripts and without them: loads one document many
+// times on each side under a browser-wide trace with V8's sampling profiler, and prints per load,
+// from navigation start to the end of the load event, the sampled time of the shell's scripts (each
+// top-level function with everything it calls), the page's own scripts and the engine's own work,
+// the renderer's timeline events, and what differs between the two sides.
+//
+//   node --import tsx bench/page-script-profile.ts [URL] [LOADS]
+import {
+  ChromiumBench,
+  DEMO_ORIGIN,
+  shellScripts,
+  type BenchPage,
+  type PageScripts,
+} from "./chromium-pages.ts";
+
+const url = process.argv[2] || `${DEMO_ORIGIN}/`;
+const loads = Number(process.argv[3] ?? "30");
+/** The shell's texts carry these names only here, so that the profile can tell them apart. */
+const BEFORE_CONTENT = "zelvo-before-content.js";
+const AFTER_LOAD = "zelvo-after-load.js";
+const LOADS_KEY = "(loads)";
+
+interface CallFrame {
+  readonly functionName: string;
+  readonly url?: string;
+  readonly lineNumber: number;
+}
+interface ProfileNode {
+  readonly id: number;
+  readonly parent?: number;
+  readonly children?: readonly number[];
+  readonly callFrame: CallFrame;
+}
+interface Profile {
+  readonly pid: number;
+  readonly nodes: ProfileNode[];
+  readonly startTime: number;
+  readonly samples: number[];
+  readonly timeDeltas: number[];
+  /** The line each sample was taken at, where the trace gives it. */
+  readonly lines: number[];
+}
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly pid: number;
+  readonly tid: number;
+  readonly id?: string;
+  readonly ts: number;
+  readonly dur?: number;
+  readonly args?: {
+    readonly name?: string;
+    readonly data?: {
+      readonly url?: string;
+      readonly startTime?: number;
+      readonly timeDeltas?: readonly number[];
+      readonly lines?: readonly number[];
+      readonly cpuProfile?: { readonly nodes?: readonly ProfileNode[]; readonly samples?: readonly number[] };
+    };
+  };
+}
+
+const isOurs = (frame: CallFrame): boolean => frame.url === BEFORE_CONTENT || frame.url === AFTER_LOAD;
+const inside = (windows: readonly [number, number][], ts: number): boolean =>
+  windows.some(([from, to]) => ts >= from && ts <= to);
+
+/** Sampled microseconds by bucket, counting only samples inside a load's window. */
+function tally(profile: Profile, windows: readonly [number, number][], into: Map<string, number>): void {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parentOf = new Map<number, number>();
+  for (const node of profile.nodes) {
+    for (const child of node.children ?? []) parentOf.set(child, node.id);
+    if (node.parent !== undefined) parentOf.set(node.id, node.parent);
+  }
+  /**
+   * The outermost named function of the shell's scripts on the sample's stack (each script's body
+   * is one), else its anonymous top level: the sample counts for it with all it called.
+   */
+  const outermostOurs = (id: number): ProfileNode | undefined => {
+    let named: ProfileNode | undefined;
+    let any: ProfileNode | undefined;
+    for (let at: number | undefined = id; at !== undefined; at = parentOf.get(at)) {
+      const node = byId.get(at);
+      if (node === undefined || !isOurs(node.callFrame)) continue;
+      any = node;
+      if (node.callFrame.functionName !== "") named = node;
+    }
+    return named ?? any;
+  };
+  let at = profile.startTime;
+  for (let i = 0; i < profile.samples.length; i += 1) {
+    at += profile.timeDeltas[i] ?? 0;
+    const delta = profile.timeDeltas[i + 1] ?? 0;
+    if (!inside(windows, at)) continue;
+    const id = profile.samples[i] ?? -1;
+    const frame = byId.get(id)?.callFrame;
+    if (frame === undefined) continue;
+    const ours = outermostOurs(id);
+    const script = ours?.callFrame.url === BEFORE_CONTENT ? "before-content" : "after-load";
+    const bucket =
+      ours !== undefined
+        ? `shell ${script} ${ours.callFrame.functionName || "(top level)"}:${ours.callFrame.lineNumber}`
+        : (frame.url ?? "") === ""
+          ? `engine ${frame.functionName}`
+          : `page ${frame.functionName || "(top level)"}`;
+    into.set(bucket, (into.get(bucket) ?? 0) + delta);
+    if (ours !== undefined) {
+      // Where inside it: the sampled function itself, with its line, as the finer split.
+      const line = profile.lines[i];
+      const leaf = `leaf ${frame.functionName || "(anonymous)"}:${isOurs(frame) ? `${frame.lineNumber}${line ? ` at line ${line}` : ""}` : "native"}`;
+      into.set(leaf, (into.get(leaf) ?? 0) + delta);
+    }
+  }
+}
+
+/** Timeline events of the renderer's main thread inside the windows, summed by name (nested ones too). */
+function tallyTimeline(
+  events: readonly TraceEvent[],
+  pid: number,
+  windows: readonly [number, number][],
+  into: Map<string, number>,
+): void {
+  const main = events.find(
+    (e) => e.pid === pid && e.name === "thread_name" && e.args?.name === "CrRendererMain",
+  )?.tid;
+  for (const event of events) {
+    if (event.pid !== pid || event.tid !== main || event.ph !== "X" || event.dur === undefined) continue;
+    if (!inside(windows, event.ts)) continue;
+    const address = event.args?.data?.url;
+    const where =
+      address === undefined
+        ? ""
+        : ` ${address.startsWith("zelvo-") ? address : address === "" ? "(no url)" : "page"}`;
+    const key = `timeline ${event.name}${where}`;
+    into.set(key, (into.get(key) ?? 0) + event.dur);
+  }
+}
+
+/** Joins the trace's profile chunks into one profile per sampled thread. */
+function profilesOf(events: readonly TraceEvent[]): Profile[] {
+  const built = new Map<string, Profile>();
+  for (const event of events) {
+    const key = `${event.pid}:${event.id ?? ""}`;
+    const data = event.args?.data;
+    if (event.name === "Profile") {
+      built.set(key, {
+        pid: event.pid,
+        nodes: [],
+        startTime: data?.startTime ?? event.ts,
+        samples: [],
+        timeDeltas: [],
+        lines: [],
+      });
+    } else if (event.name === "ProfileChunk") {
+      const profile = built.get(key);
+      if (profile === undefined) continue;
+      profile.nodes.push(...(data?.cpuProfile?.nodes ?? []));
+      profile.samples.push(...(data?.cpuProfile?.samples ?? []));
+      profile.timeDeltas.push(...(data?.timeDeltas ?? []));
+      const lines = data?.lines ?? [];
+      profile.lines.push(
+        ...(lines.length === (data?.cpuProfile?.samples ?? []).length ? lines : lines.map(() => 0)),
+      );
+    }
+  }
+  return [...built.values()];
+}
+
+/**
+ * Each top-level document's navigation start to its load event's end, on the trace's clock: from
+ * the first navigation start after the previous load to the next load end of the same renderer.
+ */
+function loadWindows(events: readonly TraceEvent[], pid: number): [number, number][] {
+  const windows: [number, number][] = [];
+  let from: number | undefined;
+  for (const event of events.filter((e) => e.pid === pid).sort((a, b) => a.ts - b.ts)) {
+    if (event.name === "navigationStart" && from === undefined) from = event.ts;
+    if (event.name === "loadEventEnd" && from !== undefined) {
+      windows.push([from, event.ts]);
+      from = undefined;
+    }
+  }
+  return windows;
+}
+
+async function side(
+  bench: ChromiumBench,
+  view: BenchPage,
+  scripts: PageScripts,
+): Promise<Map<string, number>> {
+  await view.use(scripts);
+  await view.load(url);
+  // A browser-wide trace: a navigation may move the document to a new renderer, which a profiler
+  // attached to the page would not follow.
+  const browser = await bench.browser.newBrowserCDPSession();
+  const complete = new Promise<string>((resolve) =>
+    browser.on("Tracing.tracingComplete", (event) => resolve(event.stream ?? "")),
+  );
+  await browser.send("Tracing.start", {
+    traceConfig: {
+      includedCategories: [
+        "disabled-by-default-v8.cpu_profiler",
+        "blink.user_timing",
+        "loading",
+        "v8",
+        "devtools.timeline",
+      ],
+    },
+    transferMode: "ReturnAsStream",
+  });
+  for (let i = 0; i < loads; i += 1) await view.load(url);
+  await browser.send("Tracing.end");
+  const stream = await complete;
+  let text = "";
+  for (;;) {
+    const chunk = await browser.send("IO.read", { handle: stream, size: 1 << 20 });
+    text += chunk.base64Encoded === true ? Buffer.from(chunk.data, "base64").toString("utf8") : chunk.data;
+    if (chunk.eof) break;
+  }
+  await browser.send("IO.close", { handle: stream });
+  await browser.detach();
+  const parsed = JSON.parse(text) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+  const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+  const found = new Map<string, number>();
+  for (const profile of profilesOf(events)) {
+    const windows = loadWindows(events, profile.pid);
+    found.set(LOADS_KEY, (found.get(LOADS_KEY) ?? 0) + windows.length);
+    tally(profile, windows, found);
+    tallyTimeline(events, profile.pid, windows, found);
+  }
+  return found;
+}
+
+function perLoad(found: Map<string, number>): Map<string, number> {
+  const windows = Math.max(1, found.get(LOADS_KEY) ?? 0);
+  return new Map([...found].filter(([k]) => k !== LOADS_KEY).map(([k, us]) => [k, us / 1000 / windows]));
+}
+
+function print(name: string, found: Map<string, number>): void {
+  const ms = perLoad(found);
+  const sampled = [...ms]
+    .filter(([k]) => !k.startsWith("timeline") && !k.startsWith("leaf"))
+    .reduce((a, [, b]) => a + b, 0);
+  const shell = [...ms].filter(([k]) => k.startsWith("shell")).reduce((a, [, b]) => a + b, 0);
+  console.log(
+    `${name}: ${found.get(LOADS_KEY) ?? 0} loads; per load ${sampled.toFixed(2)} ms sampled, ${shell.toFixed(3)} ms in the shell's scripts`,
+  );
+  const sorted = [...ms].sort((a, b) => b[1] - a[1]);
+  for (const [bucket, value] of sorted.filter(([k]) => !k.startsWith("leaf")).slice(0, 40)) {
+    console.log(`  ${value.toFixed(3)} ms  ${bucket}`);
+  }
+  for (const [bucket, value] of sorted.filter(([k, v]) => k.startsWith("leaf") && v >= 0.005)) {
+    console.log(`  ${value.toFixed(3)} ms  ${bucket}`);
+  }
+}
+
+await ChromiumBench.with(async (bench) => {
+  const scripts = shellScripts();
+  const named: PageScripts = {
+    beforeContent: `${scripts.beforeContent}\n//# sourceURL=${BEFORE_CONTENT}`,
+    afterLoad: `${scripts.afterLoad}\n//# sourceURL=${AFTER_LOAD}`,
+  };
+  const view = await bench.openPage({});
+  const withScripts = await side(bench, view, named);
+  const without = await side(bench, view, {});
+  print("with the scripts", withScripts);
+  print("without", without);
+  const a = perLoad(withScripts);
+  const b = perLoad(without);
+  console.log("with minus without, per load:");
+  const keys = [...new Set([...a.keys(), ...b.keys()])];
+  const differences = keys.map((k) => [k, (a.get(k) ?? 0) - (b.get(k) ?? 0)] as const);
+  for (const [k, value] of differences.sort((x, y) => Math.abs(y[1]) - Math.abs(x[1])).slice(0, 25)) {
+    console.log(`  ${value.toFixed(3)} ms  ${k}`);
+  }
+});

@@ -1,0 +1,2 @@
+package android.os;
+public abstract class VibrationEffect { public static VibrationEffect createWaveform(long[] timings, int repeat) { throw null; } }

@@ -1,0 +1,4 @@
+package com.google.android.gms.tasks;
+public interface OnCompleteListener<T> {
+  void onComplete(Task<T> task);
+}

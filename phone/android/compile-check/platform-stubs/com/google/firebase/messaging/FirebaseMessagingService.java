@@ -1,0 +1,5 @@
+package com.google.firebase.messaging;
+public class FirebaseMessagingService extends android.app.Service {
+  public void onMessageReceived(RemoteMessage message) {}
+  public void onNewToken(String token) {}
+}

@@ -1,0 +1,4 @@
+package okio;
+public interface BufferedSink {
+  BufferedSink write(byte[] source) throws java.io.IOException;
+}
