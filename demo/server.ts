@@ -7,6 +7,7 @@ import { OAUTH_HOST } from "../src/shell/oauth-host.ts";
 import { SHELL_EVENTS_PATH } from "../src/telemetry/shell-events-path.ts";
 import { DemoCollector } from "./collector.ts";
 import { DEMO_BRAND } from "./brand.ts";
+import { DEVICE_PAGES } from "./device-pages.ts";
 import { DemoPushTokens } from "./push-tokens.ts";
 import { PUSH_REGISTRATION_PATH } from "../src/shell/push-registration.ts";
 import {
@@ -113,6 +114,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     if (host === OTHER_SITE_HOST) return void response.writeHead(200, HTML).end(otherSitePage());
     if (host !== DEMO_SITE_HOST) return void response.writeHead(421, HTML).end("unknown host");
     const path = url.pathname;
+    const devicePage = Object.hasOwn(DEVICE_PAGES, path) ? DEVICE_PAGES[path] : undefined;
+    if (devicePage !== undefined) return void response.writeHead(200, HTML).end(devicePage());
     switch (path) {
       case "/":
         return void response.writeHead(200, HTML).end(homePage());

@@ -52,7 +52,8 @@ const CONSENT_MANAGER = `<script>
 })();
 </script>`;
 
-function layout(title: string, body: string, options: PageOptions = {}): string {
+/** A page of the demo site: its head (mobile viewport, analytics, styles) around `body`. */
+export function layout(title: string, body: string, options: PageOptions = {}): string {
   const background = options.background ?? DEMO_COLOURS.homeBody;
   const analytics = options.bare ? "" : `<meta name="zelvo-analytics" content="on">\n${CONSENT_MANAGER}`;
   return `<!doctype html>
@@ -82,8 +83,10 @@ ${body}
 </html>`;
 }
 
-const HEADER = (title: string): string => `<header><strong>${title}</strong></header>`;
-const BOTTOM_NAV = `<nav class="bottom"><a href="/">Home</a><a href="/list">List</a><a href="/account">Account</a><a href="/tools">Tools</a></nav>`;
+/** The demo's fixed header bar. */
+export const HEADER = (title: string): string => `<header><strong>${title}</strong></header>`;
+/** The demo's bottom bar, with its four places. */
+export const BOTTOM_NAV = `<nav class="bottom"><a href="/">Home</a><a href="/list">List</a><a href="/account">Account</a><a href="/tools">Tools</a></nav>`;
 
 function signInAddress(from: string, mfa?: "/mfa" | "/auth/mfa"): string {
   const query = [`from_url=${encodeURIComponent(from)}`];
@@ -108,6 +111,7 @@ export function homePage(): string {
     <li><a id="link-light" href="/light">A light page</a></li>
     <li><a id="link-account" href="/account">Your account</a></li>
     <li><a id="link-tools" href="/tools">Tools: downloads, haptics, camera, location, errors</a></li>
+    <li><a id="link-try" href="/try">Try the phone: zoom, typing, camera, location</a></li>
     <li><a id="link-sign-in" href="${signInAddress("/account")}">Sign in</a></li>
     <li><a id="link-sign-in-mfa" href="${signInAddress("/account", "/mfa")}">Sign in with a code (/mfa)</a></li>
     <li><a id="link-sign-in-auth-mfa" href="${signInAddress("/account", "/auth/mfa")}">Sign in with a code (/auth/mfa)</a></li>

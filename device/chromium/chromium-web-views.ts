@@ -9,9 +9,16 @@ import {
   parseDeviceNavigation,
   POST_BINDING,
 } from "./device-page-script.ts";
+import {
+  parsePermissionAsk,
+  PERMISSION_BINDING,
+  permissionPromptScript,
+  type PermissionAsk,
+} from "./permission-prompt-script.ts";
 import { fetchRoute, LoopbackError, routeOf, type OriginMap } from "../node/loopback.ts";
 import { answerPatterns, unansweredReason, viaHeaders, type SiteProxy } from "../node/site-proxy.ts";
 import { WEB_VIEW_ERROR, webViewErrorCode } from "./web-view-errors.ts";
+import type { NetworkConditions } from "../node/network-conditions.ts";
 
 /** What one web view did, for the device to print; nothing here changes what happens. */
 export type WebViewActivity =
@@ -51,6 +58,10 @@ export interface ChromiumWebViewsOptions {
   /** The size of the web view's box, in points. */
   readonly size?: { readonly width: number; readonly height: number };
   readonly onActivity?: (activity: WebViewActivity, view: ChromiumWebView) => void;
+  /** The network the phone is on: its requests wait as it says. */
+  readonly conditions?: NetworkConditions;
+  /** The top-frame page at `url` waits for the phone's permission prompt. */
+  readonly onPermissionAsk?: (ask: PermissionAsk, url: string, view: ChromiumWebView) => void;
 }
 
 type Handlers = Partial<WebViewProps>;
@@ -551,6 +562,8 @@ export class ChromiumWebView implements WebViewHandle {
       cdp.send("Runtime.addBinding", { name: POST_BINDING }),
       cdp.send("Runtime.addBinding", { name: NAVIGATE_BINDING }),
       cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: devicePageScript() }),
+      cdp.send("Runtime.addBinding", { name: PERMISSION_BINDING }),
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: permissionPromptScript() }),
       this.#installBeforeContent(cdp),
       cdp.send("Fetch.enable", {
         patterns: [
@@ -717,7 +730,15 @@ export class ChromiumWebView implements WebViewHandle {
     const { requestId, request } = event;
     const options = this.#owner.options;
     const route = options.origins === undefined ? undefined : routeOf(options.origins, request.url);
+    const signal = this.#inFlight.signal;
     try {
+      const body = requestBody(request);
+      await options.conditions?.beforeAnswer(body?.length ?? 0, signal);
+      // The network may have gone while the request waited on a slow one.
+      if (this.#offline) {
+        await cdp.send("Fetch.failRequest", { requestId, errorReason: "InternetDisconnected" });
+        return;
+      }
       if (route === undefined) {
         if ((options.unmapped ?? "network") === "network")
           await cdp.send("Fetch.continueRequest", { requestId });
@@ -731,7 +752,6 @@ export class ChromiumWebView implements WebViewHandle {
         });
         return;
       }
-      const body = requestBody(request);
       let answer;
       try {
         answer = await fetchRoute(route, {
@@ -739,7 +759,7 @@ export class ChromiumWebView implements WebViewHandle {
           url: request.url,
           headers: request.headers,
           ...(body === undefined ? {} : { body }),
-          signal: this.#inFlight.signal,
+          signal,
         });
       } catch (error) {
         if (this.#closed) return;
@@ -752,6 +772,7 @@ export class ChromiumWebView implements WebViewHandle {
         await cdp.send("Fetch.failRequest", { requestId, errorReason: reason });
         return;
       }
+      await options.conditions?.whileReceiving(answer.body.length, signal);
       if (this.#closed) return;
       await cdp.send("Fetch.fulfillRequest", {
         requestId,
@@ -897,6 +918,11 @@ export class ChromiumWebView implements WebViewHandle {
     const frameId = this.#contexts.get(event.executionContextId);
     const url = frameId === undefined ? "" : (this.#frames.get(frameId) ?? "");
     const isTopFrame = frameId === this.#mainFrameId;
+    if (event.name === PERMISSION_BINDING) {
+      const ask = parsePermissionAsk(event.payload);
+      if (ask !== undefined && isTopFrame) this.#owner.options.onPermissionAsk?.(ask, url, this);
+      return;
+    }
     if (event.name === POST_BINDING) {
       const data = event.payload;
       this.#enqueue(() => {

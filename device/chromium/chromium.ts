@@ -75,6 +75,13 @@ const QUIET_FLAGS = [
 ];
 
 /**
+ * A phone has a camera and a microphone: Chromium's fake ones give a page a moving test picture
+ * and a tone, once the page is allowed them (the device's prompt decides; nothing is let through
+ * unasked).
+ */
+const DEVICE_FLAGS = ["--use-fake-device-for-media-stream"];
+
+/**
  * Launches headless Chromium; `--no-sandbox` only when running as root. `args` are switches of
  * the caller's own, such as where the `--site` origins resolve to. The driver's records of what
  * its pages did are bounded first, so a phone that stays up all day keeps a steady size.
@@ -84,7 +91,7 @@ export async function launchChromium(
 ): Promise<Browser> {
   const executablePath = findChromium();
   boundDriverRecords();
-  const args = [...QUIET_FLAGS, ...(options.args ?? [])];
+  const args = [...QUIET_FLAGS, ...DEVICE_FLAGS, ...(options.args ?? [])];
   const root = process.getuid?.() === 0;
   if (root) args.push("--no-sandbox");
   const env: Record<string, string> = {};

@@ -4,6 +4,14 @@ import { isShellEventName } from "../../src/telemetry/catalogue.ts";
 import { parsePushMessage, type PushMessage } from "../native/push-message.ts";
 import { postPushNotification } from "../native/push-notification.ts";
 import { REPORTED_LIMIT, type Phone } from "../phone/phone.ts";
+import {
+  DEVICE_COMMAND_USES,
+  DeviceCommandError,
+  isDeviceCommand,
+  parseDeviceCommand,
+  runDeviceCommand,
+  type DeviceCommand,
+} from "./device-commands.ts";
 
 /** One step a user or a scenario file gives the device. */
 export type Command =
@@ -28,7 +36,8 @@ export type Command =
   | { readonly kind: "wait-ms"; readonly ms: number }
   | { readonly kind: "wait-event"; readonly event: string; readonly timeoutMs: number }
   | { readonly kind: "auth-mode"; readonly mode: "success" | "opened" }
-  | { readonly kind: "auth-close" };
+  | { readonly kind: "auth-close" }
+  | DeviceCommand;
 
 /** One line of the commands' help: its usage, the command words it covers, and where it runs. */
 export interface CommandUse {
@@ -119,6 +128,7 @@ export const COMMAND_USES: readonly CommandUse[] = [
     usage: `events                   list the shell events reported so far (the newest ${REPORTED_LIMIT.toLocaleString("en-US")})`,
     words: ["events"],
   },
+  ...DEVICE_COMMAND_USES,
   { usage: "quit", words: ["quit"], promptOnly: "quit at the terminal's prompt" },
 ];
 
@@ -314,8 +324,16 @@ export function parseCommand(line: string): Command | undefined {
         timeoutMs: second === undefined ? 15_000 : waitLength(second),
       };
     }
-    default:
+    default: {
+      let device: DeviceCommand | undefined;
+      try {
+        device = parseDeviceCommand(word, args);
+      } catch (error) {
+        throw error instanceof DeviceCommandError ? new CommandError(error.message) : error;
+      }
+      if (device !== undefined) return device;
       throw new CommandError(`unknown command "${word}" (try "help")`);
+    }
   }
 }
 
@@ -338,6 +356,11 @@ export interface CommandTarget {
 /** Carries out one command. Resolves "quit" for the quit command; failures reject with a message. */
 export async function runCommand(command: Command, target: CommandTarget): Promise<"quit" | undefined> {
   const { phone } = target;
+  if (isDeviceCommand(command)) {
+    await runDeviceCommand(command, phone);
+    await phone.settle();
+    return undefined;
+  }
   const say = phone.say;
   const collector = (): NonNullable<CommandTarget["collector"]> => {
     if (target.collector === undefined) {

@@ -13,12 +13,14 @@ import { PromptPrinter } from "./prompt-printer.ts";
 import { oneAtATime, splashColourOf, viewerCommand, type Session } from "./command-session.ts";
 import type { AlertPolicy } from "../node/node-platform.ts";
 import { Phone } from "../phone/phone.ts";
+import { SCREEN_PROFILES, screenProfile } from "../phone/screen-profile.ts";
+import { networkLine } from "../chromium/network-log.ts";
 import { LiveRecord } from "../viewer/live-record.ts";
 import { openViewer, type OpenViewer } from "../viewer/open-viewer.ts";
 
 const USAGE = `usage: zelvo-shell [--brand FILE] [--site ORIGIN=TARGET]... [--collector] [--scenario FILE]
                    [--events FILE] [--screens DIR] [--downloads DIR] [--alerts POLICY]
-                   [--viewer-port N | --no-viewer]
+                   [--viewer-port N | --no-viewer] [--device NAME] [--landscape]
        zelvo-shell brand FILE
 
   --brand FILE     run the shell on this brand record (JSON) instead of the demo brand
@@ -35,6 +37,8 @@ const USAGE = `usage: zelvo-shell [--brand FILE] [--site ORIGIN=TARGET]... [--co
                    "cancel" (the cancel button, else dismissed) or "accept" (the last other button)
   --viewer-port N  serve the viewer page on 127.0.0.1 port N (default: a free port)
   --no-viewer      do not serve the viewer page
+  --device NAME    the phone to be: ${SCREEN_PROFILES.map((profile) => profile.name).join(", ")} (default standard)
+  --landscape      start the phone turned on its side
 
 Without --scenario the device reads commands on a prompt ("help" lists them).
 "zelvo-shell brand FILE" checks a brand record and prints the brand the shell reads from it, without
@@ -53,6 +57,8 @@ export interface CliOptions {
   /** The `--site` values as given, in order. */
   readonly site?: readonly string[];
   readonly collector?: boolean;
+  readonly device?: string;
+  readonly landscape?: boolean;
   readonly help?: boolean;
 }
 
@@ -88,6 +94,10 @@ export function parseArguments(args: readonly string[]): CliOptions {
       options.collector = true;
       continue;
     }
+    if (arg === "--landscape") {
+      options.landscape = true;
+      continue;
+    }
     const equals = arg.indexOf("=");
     const flag = arg.startsWith("--") && equals > 0 ? arg.slice(0, equals) : arg;
     const name = flag.slice(2);
@@ -100,6 +110,7 @@ export function parseArguments(args: readonly string[]): CliOptions {
         name !== "downloads" &&
         name !== "alerts" &&
         name !== "viewer-port" &&
+        name !== "device" &&
         name !== "site")
     )
       throw new CommandError(`unknown argument "${arg}"`);
@@ -112,6 +123,10 @@ export function parseArguments(args: readonly string[]): CliOptions {
     if (options[name] !== undefined) throw new CommandError(`${flag} given twice`);
     options[name] = value;
   }
+  if (options.device !== undefined && screenProfile(options.device) === undefined)
+    throw new CommandError(
+      `--device: no phone called "${options.device}"; one of ${SCREEN_PROFILES.map((profile) => profile.name).join(", ")}`,
+    );
   if (options["viewer-port"] !== undefined) {
     if (options["no-viewer"] === true) throw new CommandError("--viewer-port and --no-viewer together");
     viewerPort(options["viewer-port"]);
@@ -305,6 +320,11 @@ export async function main(args: readonly string[]): Promise<number> {
       origins,
       unmapped: "network",
       say: record.say,
+      screen: {
+        profile: screenProfile(options.device ?? "") ?? SCREEN_PROFILES[0]!,
+        orientation: options.landscape === true ? "landscape" : "portrait",
+      },
+      onRequest: (entry) => record.keepRequest(networkLine(entry)),
       ...(options.downloads === undefined ? {} : { downloadFolder: options.downloads }),
     });
   } catch (error) {

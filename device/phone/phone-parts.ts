@@ -1,10 +1,10 @@
-import type { Browser, BrowserContext } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { PERMISSION_RELEASE } from "../chromium/permission-prompt-script.ts";
 import type { HttpRequest } from "../../src/platform/http.ts";
 import type { ViewTarget } from "../../src/platform/native-modules.ts";
 import { registerShellApp } from "../../src/app/app-entry.ts";
 import type { CreateShellReporter, ShellServices } from "../../src/services/shell-services.ts";
 import { SHELL_EVENTS_PATH } from "../../src/telemetry/shell-events-path.ts";
-import { PHONE_CONTEXT } from "../chromium/chromium.ts";
 import { ChromiumWebViews, type WebViewActivity } from "../chromium/chromium-web-views.ts";
 import { installNativePart, type NativePart } from "../native/native-part.ts";
 import type { OriginMap } from "../node/loopback.ts";
@@ -13,7 +13,11 @@ import { createMappedHttp } from "../node/mapped-http.ts";
 import { createNodeHttp } from "../node/node-http.ts";
 import { OfflineHttp } from "../node/offline-http.ts";
 import type { SiteProxy } from "../node/site-proxy.ts";
-import { NodePlatform, PHONE_INSETS, type Say } from "../node/node-platform.ts";
+import { NodePlatform, type Say } from "../node/node-platform.ts";
+import { SCREEN_PROFILES, screenInsets, screenSize, type ScreenState } from "./screen-profile.ts";
+import { followRequests, type NetworkEntry } from "../chromium/network-log.ts";
+import { ConditionedHttp, NetworkConditions } from "../node/network-conditions.ts";
+import { contextGrants, PermissionPrompts } from "../native/permission-prompts.ts";
 
 /** What a phone's parts are put together from. */
 export interface PhonePartsOptions {
@@ -37,6 +41,12 @@ export interface PhonePartsOptions {
   readonly onActivity: (activity: WebViewActivity) => void;
   /** Builds the shell's reporter; an observer wraps the real one here. */
   readonly createReporter: CreateShellReporter;
+  /** The phone's screen now: its kind and which way up it is held. */
+  readonly screen?: () => ScreenState;
+  /** The network the phone is on, for the web views and the shell's own requests. */
+  readonly conditions?: NetworkConditions;
+  /** Told each request of the web views as it ends. */
+  readonly onRequest?: (entry: NetworkEntry) => void;
   /** Where the web views' downloads are saved; absent: a new temporary folder. */
   readonly downloadFolder?: string;
 }
@@ -47,12 +57,34 @@ export interface PhoneParts {
   readonly webViews: ChromiumWebViews;
   readonly native: NativePart;
   readonly services: ShellServices;
+  /** The phone's camera, microphone and location prompts. */
+  readonly permissions: PermissionPrompts;
   /**
    * Takes the whole phone off the network or puts it back: the shell's own requests (the network
    * probe, shell events), the web views and the sign-in browser. The web views' emulation can
    * reject while a renderer is gone; the rest of the switch stands either way.
    */
   readonly setOffline: (offline: boolean) => Promise<void>;
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return url;
+  }
+}
+
+/** Lets a request that waited on the prompt go on, in the document that asked, if it still shows. */
+async function releaseRequest(page: Page, id: string): Promise<void> {
+  if (page.isClosed()) return;
+  await page.evaluate(
+    ([name, request]) => {
+      const release = (globalThis as Record<string, unknown>)[name];
+      if (typeof release === "function") (release as (id: string) => void)(request);
+    },
+    [PERMISSION_RELEASE, id] as const,
+  );
 }
 
 function eventNameOf(body: string | undefined): string {
@@ -89,13 +121,19 @@ export async function assemblePhoneParts(options: PhonePartsOptions): Promise<Ph
   // The web views are built before the platform that names their views, so they share a slot.
   const slot: { platform?: NodePlatform } = {};
   // Until the first picture measures it, the web view fills the screen between the bars.
-  const screenSize = PHONE_CONTEXT.viewport ?? { width: 412, height: 915 };
-  const insets = PHONE_INSETS;
+  const upright: ScreenState = { profile: SCREEN_PROFILES[0]!, orientation: "portrait" };
+  const screen = options.screen ?? (() => upright);
+  const conditions = options.conditions ?? new NetworkConditions();
+  const size = screenSize(screen());
+  const insets = screenInsets(screen());
+  const permissions = new PermissionPrompts(contextGrants(options.context), say);
+  await permissions.prepare();
+  const { onRequest } = options;
   const webViews = new ChromiumWebViews({
     context: options.context,
     size: {
-      width: screenSize.width - insets.left - insets.right,
-      height: screenSize.height - insets.top - insets.bottom,
+      width: size.width - insets.left - insets.right,
+      height: size.height - insets.top - insets.bottom,
     },
     ...(options.origins === undefined ? {} : { origins: options.origins }),
     unmapped: options.unmapped,
@@ -104,7 +142,19 @@ export async function assemblePhoneParts(options: PhonePartsOptions): Promise<Ph
       if (slot.platform === undefined) throw new Error("web view mounted before the platform exists");
       return slot.platform.nativeModules.newViewTarget();
     },
-    onActivity: options.onActivity,
+    onActivity: (activity, view) => {
+      if (activity.type === "opened" && onRequest !== undefined && view.page !== undefined)
+        followRequests(view.page, onRequest).catch(() => undefined);
+      // A question of a page that is gone has nobody left to answer it for.
+      if (activity.type === "closed" || activity.type === "load-start") permissions.forget(view);
+      options.onActivity(activity);
+    },
+    conditions,
+    onPermissionAsk: (ask, url, view) => {
+      const page = view.page;
+      if (page === undefined) return;
+      permissions.ask(originOf(url), ask.kind, () => releaseRequest(page, ask.id), view);
+    },
   });
   await webViews.prepare();
   const origins = options.origins ?? new Map<string, number>();
@@ -114,7 +164,7 @@ export async function assemblePhoneParts(options: PhonePartsOptions): Promise<Ph
     if (!isEvent(request)) return;
     say(deliveryLine(eventNameOf(request.body), status, target));
   });
-  const http = new OfflineHttp(mapped, (request) =>
+  const http = new OfflineHttp(new ConditionedHttp(mapped, conditions), (request) =>
     say(
       isEvent(request)
         ? `event delivery failed: ${eventNameOf(request.body)} (offline)`
@@ -127,6 +177,7 @@ export async function assemblePhoneParts(options: PhonePartsOptions): Promise<Ph
     say,
     ...(options.locale === undefined ? {} : { locale: options.locale }),
     ...(options.initialUrl === undefined ? {} : { initialUrl: options.initialUrl }),
+    insets,
   });
   slot.platform = platform;
   const native = installNativePart(
@@ -141,10 +192,13 @@ export async function assemblePhoneParts(options: PhonePartsOptions): Promise<Ph
       http,
       say,
       // The sheet covers the screen below the status bar, less its address line.
-      size: () => ({
-        width: screenSize.width,
-        height: screenSize.height - platform.safeArea.current().top - SHEET_ADDRESS_HEIGHT,
-      }),
+      size: () => {
+        const now = screenSize(screen());
+        return {
+          width: now.width,
+          height: now.height - platform.safeArea.current().top - SHEET_ADDRESS_HEIGHT,
+        };
+      },
     },
     {
       context: options.context,
@@ -159,5 +213,5 @@ export async function assemblePhoneParts(options: PhonePartsOptions): Promise<Ph
     // renderer is gone, and a rejection left unheld while the other is awaited goes unhandled.
     await Promise.all([webViews.setOffline(offline), native.auth.setOffline(offline)]);
   };
-  return { platform, webViews, native, services, setOffline };
+  return { platform, webViews, native, services, permissions, setOffline };
 }

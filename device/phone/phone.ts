@@ -22,6 +22,10 @@ import { statusBarClock } from "../screen/status-bar-clock.ts";
 import { observedReporter } from "./observed-reporter.ts";
 import { assemblePhoneParts } from "./phone-parts.ts";
 import { targetFailure } from "./target-failure.ts";
+import type { NetworkEntry } from "../chromium/network-log.ts";
+import { NetworkConditions, type NetworkPreset } from "../node/network-conditions.ts";
+import type { PermissionPrompts } from "../native/permission-prompts.ts";
+import { SCREEN_PROFILES, screenInsets, screenLine, screenSize, type ScreenState } from "./screen-profile.ts";
 import { WebViewFit } from "./web-view-fit.ts";
 
 /** How many reported shell events a phone keeps (the newest); older ones are counted as dropped. */
@@ -47,6 +51,10 @@ export interface PhoneOptions {
   readonly initialUrl?: string;
   /** An already running browser to use; otherwise the phone launches and owns one. */
   readonly browser?: Browser;
+  /** The phone's screen as it starts: the standard one, upright, unless given. */
+  readonly screen?: ScreenState;
+  /** Told each request of the web views as it ends, for the network log. */
+  readonly onRequest?: (entry: NetworkEntry) => void;
   /** Where the web views' downloads are saved; absent: a new temporary folder. */
   readonly downloadFolder?: string;
 }
@@ -129,9 +137,14 @@ export class Phone {
     readonly browser: Browser,
     readonly context: BrowserContext,
     private readonly ownsBrowser: boolean,
-    private readonly composer: ScreenComposer,
+    readonly composer: ScreenComposer,
     readonly say: Say,
     private readonly siteProxy: SiteProxy | undefined,
+    /** The phone's camera, microphone and location prompts. */
+    readonly permissions: PermissionPrompts,
+    /** The network the phone is on. */
+    readonly conditions: NetworkConditions,
+    private screenState: ScreenState,
   ) {}
 
   /** The rendered tree, once started. */
@@ -171,7 +184,11 @@ export class Phone {
         say(`event reported: ${name}${fieldsText(fields)}`);
         slot.phone?.wake();
       };
-      const { platform, webViews, native, services, setOffline } = await assemblePhoneParts({
+      const screen: { state: ScreenState } = {
+        state: options.screen ?? { profile: SCREEN_PROFILES[0]!, orientation: "portrait" },
+      };
+      const conditions = new NetworkConditions();
+      const { platform, webViews, native, services, permissions, setOffline } = await assemblePhoneParts({
         browser,
         context,
         brand: options.brand,
@@ -190,6 +207,9 @@ export class Phone {
         },
         // The reporter is observed so queued events show.
         createReporter: (ports) => observedReporter(createShellReporter(ports), onReport),
+        screen: () => slot.phone?.screenState ?? screen.state,
+        conditions,
+        ...(options.onRequest === undefined ? {} : { onRequest: options.onRequest }),
       });
       const phone = new Phone(
         reported,
@@ -205,8 +225,12 @@ export class Phone {
         new ScreenComposer(browser),
         say,
         siteProxy,
+        permissions,
+        conditions,
+        screen.state,
       );
       slot.phone = phone;
+      await phone.composer.setScreen(screenSize(screen.state), screen.state.profile.scale);
       phone.#render();
       return phone;
     } catch (error) {
@@ -403,6 +427,31 @@ export class Phone {
       ...(overlayAddress === undefined ? {} : { overlayAddress }),
       notifications: this.native.notifications.list(),
     });
+  }
+
+  /** The phone's screen now: its kind and which way up it is held. */
+  get screenNow(): ScreenState {
+    return this.screenState;
+  }
+
+  /**
+   * Turns the phone or makes it another one: the system's insets change, the shell redraws its
+   * bars around them, and the web view's page takes the size the shell's layout gives it.
+   */
+  async setScreen(state: ScreenState): Promise<void> {
+    this.screenState = state;
+    await this.composer.setScreen(screenSize(state), state.profile.scale);
+    this.platform.safeArea.set(screenInsets(state));
+    this.say(screenLine(state));
+    await this.settle();
+    await this.fitWebView();
+    this.#screenChanges.emit(undefined, (error) => this.say(`screen listener failed: ${String(error)}`));
+  }
+
+  /** Puts the phone on another network: its web views and the shell's own requests slow down as it says. */
+  setNetwork(preset: NetworkPreset): void {
+    this.conditions.set(preset);
+    this.say(`network speed: ${preset.name} (${preset.description})`);
   }
 
   /** The page the user sees (the sign-in browser while it is open). */

@@ -189,7 +189,25 @@ export class ScreenComposer {
   #context: BrowserContext | undefined;
   #page: Page | undefined;
   #turn: Promise<unknown> = Promise.resolve();
+  #size = PHONE_CONTEXT.viewport ?? { width: 412, height: 915 };
+  #scale = PHONE_CONTEXT.deviceScaleFactor ?? 1;
   constructor(private readonly browser: Browser) {}
+
+  /** Shapes the screen page as the phone's screen is now: a rotation or another phone. */
+  setScreen(size: { width: number; height: number }, scale: number): Promise<void> {
+    return this.#exclusive(async () => {
+      this.#size = size;
+      if (scale !== this.#scale) {
+        // A page's density is fixed by its context; the next drawing makes both anew.
+        this.#scale = scale;
+        const context = this.#context;
+        this.#context = undefined;
+        this.#page = undefined;
+        await context?.close().catch(() => undefined);
+      }
+      await this.#page?.setViewportSize(size);
+    });
+  }
 
   /** One drawing at a time: the screen page holds one document. */
   #exclusive<T>(work: () => Promise<T>): Promise<T> {
@@ -200,11 +218,7 @@ export class ScreenComposer {
 
   async #screen(): Promise<Page> {
     if (this.#page !== undefined) return this.#page;
-    const { viewport, deviceScaleFactor } = PHONE_CONTEXT;
-    this.#context = await this.browser.newContext({
-      ...(viewport === undefined || viewport === null ? {} : { viewport }),
-      ...(deviceScaleFactor === undefined ? {} : { deviceScaleFactor }),
-    });
+    this.#context = await this.browser.newContext({ viewport: this.#size, deviceScaleFactor: this.#scale });
     this.#page = await this.#context.newPage();
     return this.#page;
   }
@@ -241,8 +255,8 @@ export class ScreenComposer {
     return this.#exclusive(async () => {
       const page = await this.#screen();
       await page.setContent(screenHtml(container, parts));
-      const size = page.viewportSize() ?? { width: 412, height: 915 };
-      const scale = PHONE_CONTEXT.deviceScaleFactor ?? 1;
+      const size = page.viewportSize() ?? this.#size;
+      const scale = this.#scale;
       const whole = (points: number): number => Math.floor(points * scale) / scale;
       // The driver's own clip rounds to whole points, which would cut a column of the screen off.
       const cdp = await page.context().newCDPSession(page);

@@ -8,6 +8,8 @@ export interface RecordEntry {
   readonly line: string;
   /** The shell event the line is about ("event reported: NAME …", "event delivered: NAME"). */
   readonly event?: string;
+  /** Set on a line of the network log, which the viewer shows under a filter of its own. */
+  readonly request?: true;
 }
 
 const EVENT_LINE = /^(?:event reported|event delivered|event delivery failed|waited for): ([a-z_]+)/;
@@ -49,5 +51,14 @@ export class LiveRecord extends BoundedRecord<RecordEntry> {
       line,
       ...(event === undefined ? {} : { event }),
     });
+  }
+
+  /**
+   * Keeps a line of the network log without printing it: a page makes dozens of requests per
+   * load, which would bury the shell's own lines at the terminal.
+   */
+  keepRequest(line: string): void {
+    this.#seq += 1;
+    this.add({ seq: this.#seq, at: new Date().toISOString(), line, request: true });
   }
 }

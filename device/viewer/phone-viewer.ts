@@ -9,6 +9,7 @@ import type { LiveRecord } from "./live-record.ts";
 import { PageScreencast, type ScreenFrame } from "./screencast.ts";
 import type { ViewerInput, ViewerSurface } from "./viewer-input.ts";
 import type { ViewerBackend } from "./viewer-server.ts";
+import { deviceState } from "./device-state.ts";
 
 /** What the viewer of a phone is built from. */
 export interface PhoneViewerOptions {
@@ -63,6 +64,7 @@ export class PhoneViewer implements ViewerBackend {
         this.#changedSoon();
       }),
       this.#phone.onScreenChange(() => this.#changed()),
+      this.#phone.permissions.onChange(() => this.#changed()),
     );
   }
 
@@ -132,6 +134,7 @@ export class PhoneViewer implements ViewerBackend {
       appState: platform.appState.current(),
       locale: platform.locale.tag,
       webViewUrl: phone.webView?.url ?? null,
+      ...deviceState(phone),
     };
   }
 
@@ -210,12 +213,11 @@ export class PhoneViewer implements ViewerBackend {
     const cast = this.#casts.get(input.surface);
     if (cast === undefined || cast.page.isClosed())
       throw new Error(input.surface === "web" ? "no web view is showing" : "the sign-in browser is not open");
-    const size = cast.last ?? cast.page.viewportSize() ?? { width: 0, height: 0 };
     switch (input.kind) {
       case "touch":
-        return cast.touch(input.phase, input.x * size.width, input.y * size.height);
+        return cast.touch(input.phase, input.x, input.y);
       case "wheel":
-        return cast.wheel(input.x * size.width, input.y * size.height, input.dx, input.dy);
+        return cast.wheel(input.x, input.y, input.dx, input.dy);
       case "text":
         return cast.insertText(input.text);
       case "key":

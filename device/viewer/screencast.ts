@@ -1,4 +1,5 @@
 import type { CDPSession, Page } from "playwright-core";
+import { inputPoint, visualViewportOf } from "./visual-viewport.ts";
 
 /** One picture of a page, as Chromium's screencast sent it. */
 export interface ScreenFrame {
@@ -9,7 +10,7 @@ export interface ScreenFrame {
   readonly height: number;
 }
 
-/** A touch on the page: where, in the page's CSS pixels. */
+/** The phase of a touch on the page. */
 export type TouchPhase = "start" | "move" | "end" | "cancel";
 
 const TOUCH_TYPES: Record<TouchPhase, "touchStart" | "touchMove" | "touchEnd" | "touchCancel"> = {
@@ -66,18 +67,30 @@ export class PageScreencast {
     return this.#last;
   }
 
-  /** A touch at (`x`, `y`) in CSS pixels; an end or cancel lifts every finger. */
+  /**
+   * Where a spot of the picture, as fractions of it, is for the page's input now: through the
+   * page's current scale and scroll, read at each input since a drag or the wheel moves them.
+   */
+  async #pointAt(x: number, y: number): Promise<{ x: number; y: number }> {
+    const viewport = visualViewportOf(await this.cdp.send("Page.getLayoutMetrics"));
+    if (viewport !== undefined) return inputPoint(viewport, x, y);
+    const size = this.#last ?? this.page.viewportSize() ?? { width: 0, height: 0 };
+    return { x: x * size.width, y: y * size.height };
+  }
+
+  /** A touch at (`x`, `y`), fractions of the picture; an end or cancel lifts every finger. */
   async touch(phase: TouchPhase, x: number, y: number): Promise<void> {
     const lifted = phase === "end" || phase === "cancel";
     await this.cdp.send("Input.dispatchTouchEvent", {
       type: TOUCH_TYPES[phase],
-      touchPoints: lifted ? [] : [{ x, y }],
+      touchPoints: lifted ? [] : [await this.#pointAt(x, y)],
     });
   }
 
-  /** The wheel turned over (`x`, `y`): the page scrolls by the deltas, in CSS pixels. */
+  /** The wheel turned over (`x`, `y`), fractions of the picture: the page scrolls by the deltas. */
   async wheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void> {
-    await this.cdp.send("Input.dispatchMouseEvent", { type: "mouseWheel", x, y, deltaX, deltaY });
+    const point = await this.#pointAt(x, y);
+    await this.cdp.send("Input.dispatchMouseEvent", { type: "mouseWheel", ...point, deltaX, deltaY });
   }
 
   /** Text typed into the focused field. */

@@ -133,6 +133,36 @@ export async function pictureDistance(viewerPage: Page, png: Buffer): Promise<nu
   }, png.toString("base64"));
 }
 
+/**
+ * Clicks, in the viewer's picture of `surface`, the spot where `pageShown` shows `selector` now:
+ * the element's centre placed through the page's visual viewport, so at any scale and scroll it is
+ * where a user sees the element. Answers the point as fractions of the picture.
+ */
+export async function clickWhereShown(
+  viewerPage: Page,
+  surface: "web" | "auth",
+  pageShown: Page,
+  selector: string,
+): Promise<{ x: number; y: number }> {
+  const spot = await pageShown.evaluate((wanted) => {
+    const element = document.querySelector(wanted);
+    const viewport = window.visualViewport;
+    if (element === null || viewport === null) return undefined;
+    const box = element.getBoundingClientRect();
+    return {
+      x: (box.left + box.width / 2 - viewport.offsetLeft) / viewport.width,
+      y: (box.top + box.height / 2 - viewport.offsetTop) / viewport.height,
+    };
+  }, selector);
+  if (spot === undefined) throw new Error(`${selector} is not on the page shown`);
+  const picture = await viewerPage
+    .locator(surface === "web" ? "#web-frame" : "#auth-frame")
+    .boundingBox({ timeout: 5000 });
+  if (picture === null) throw new Error(`the viewer shows no ${surface} picture`);
+  await viewerPage.mouse.click(picture.x + spot.x * picture.width, picture.y + spot.y * picture.height);
+  return spot;
+}
+
 /** The two browsers of a viewer test file: one for the phone, one for the viewer page. */
 export interface ViewerBrowsers {
   readonly device: () => Browser;

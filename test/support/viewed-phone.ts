@@ -2,6 +2,7 @@ import type { Browser } from "playwright-core";
 import { startDemoServer, type DemoServer } from "../../demo/index.ts";
 import { oneAtATime, viewerCommand, type Session } from "../../device/cli/command-session.ts";
 import { Phone } from "../../device/phone/phone.ts";
+import { networkLine } from "../../device/chromium/network-log.ts";
 import { LiveRecord } from "../../device/viewer/live-record.ts";
 import { openViewer, type OpenViewer } from "../../device/viewer/open-viewer.ts";
 
@@ -31,6 +32,7 @@ export async function startViewedDemoPhone(
     origins: new Map(demo.hosts.map((host) => [`https://${host}`, demo.port] as const)),
     unmapped: "fail",
     say: record.say,
+    onRequest: (entry) => record.keepRequest(networkLine(entry)),
   });
   const session: Session = {
     target: { phone, collector: demo.collector, waited: new Map() },

@@ -95,7 +95,33 @@ async function drain() {
 
 function fit() {
   const box = $("phone-box").getBoundingClientRect();
-  phone.style.transform = `scale(${box.width / 412})`;
+  phone.style.transform = `scale(${box.width / (state?.screen?.width ?? 412)})`;
+}
+
+// The phone's shape: its size as held, and its cutout at the top edge, or the left one on its side.
+function drawScreen(screen) {
+  if (screen === undefined) return;
+  const root = document.documentElement.style;
+  root.setProperty("--screen-w", String(screen.width));
+  root.setProperty("--screen-h", String(screen.height));
+  phone.dataset.orientation = screen.orientation;
+  const cutout = $("cutout");
+  cutout.hidden = screen.cutout === null;
+  if (screen.cutout !== null) {
+    const { width, height, shape } = screen.cutout;
+    const upright = screen.orientation === "portrait";
+    const [w, h] = upright ? [width, height] : [height, width];
+    // a hole sits a little in from the edge; a notch reaches it
+    const inset = shape === "hole" ? 2 : 0;
+    Object.assign(cutout.style, {
+      width: `${w}px`,
+      height: `${h}px`,
+      left: upright ? `${(screen.width - w) / 2}px` : `${inset}px`,
+      top: upright ? `${inset}px` : `${(screen.height - h) / 2}px`,
+      borderRadius: shape === "hole" ? "50%" : upright ? "0 0 16px 16px" : "0 16px 16px 0",
+    });
+  }
+  fit();
 }
 new ResizeObserver(fit).observe($("phone-box"));
 
@@ -157,9 +183,11 @@ function drawState(next) {
     frameCount.auth = 0;
   }
   drawSplash(previous, next);
-  drawDialog(next.alert);
+  drawScreen(next.screen);
+  drawDialog(next.alert ?? next.permission ?? null);
   $("summary").textContent =
-    `${next.network} · ${next.appState} · ${next.locale} · sign-in answers ${next.auth.mode}` +
+    `${next.network} (${next.networkSpeed}) · ${next.screen.name} ${next.screen.orientation} · ` +
+    `${next.appState} · ${next.locale} · sign-in answers ${next.auth.mode}` +
     (next.webViewUrl === null ? "" : ` · ${next.webViewUrl}`);
 }
 
@@ -280,7 +308,8 @@ function drawDialog(alert) {
       element.type = "button";
       element.textContent = button.text;
       element.dataset.style = button.style;
-      element.addEventListener("click", () => void command(`answer ${button.text}`));
+      // an alert's button is answered by its text; a permission question's carries its command
+      element.addEventListener("click", () => void command(button.command ?? `answer ${button.text}`));
       return element;
     }),
   );
@@ -462,6 +491,9 @@ const FORMS = {
   collector: (f) => `collector fail ${f.get("status")} ${f.get("retryAfter") ?? ""}`.trim(),
   locale: (f) => `locale ${f.get("tag")}`,
   auth: (f) => `auth ${f.get("mode")}`,
+  device: (f) => `device ${f.get("name")}${f.get("landscape") === "on" ? " landscape" : ""}`,
+  network: (f) => `network ${f.get("preset")}`,
+  location: (f) => `location ${String(f.get("latitude")).trim()} ${String(f.get("longitude")).trim()}`,
 };
 for (const form of document.querySelectorAll("form[data-form]")) {
   form.addEventListener("submit", (event) => {
@@ -482,11 +514,13 @@ $("prompt").addEventListener("submit", (event) => {
 
 // --- the record ----------------------------------------------------------------------------
 
+// The network log's lines show under their own filter only: a load makes dozens of them.
 function shown(item) {
   const event = eventFilter.value;
   const text = textFilter.value.trim().toLowerCase();
+  const request = item.dataset.request !== undefined;
   return (
-    (event === "" || item.dataset.event === event) &&
+    (event === "@request" ? request : !request && (event === "" || item.dataset.event === event)) &&
     (text === "" || item.textContent.toLowerCase().includes(text))
   );
 }
@@ -515,6 +549,7 @@ function addEntries(entries, dropped) {
     item.title = entry.at;
     item.dataset.seq = String(entry.seq);
     if (entry.line.startsWith(">") || entry.line.startsWith("viewer>")) item.classList.add("command");
+    if (entry.request === true) item.dataset.request = "";
     if (entry.event !== undefined) {
       item.dataset.event = entry.event;
       if (!seenEvents.has(entry.event)) {
