@@ -4,7 +4,14 @@
 // top-level function with everything it calls), the page's own scripts and the engine's own work,
 // the renderer's timeline events, and what differs between the two sides.
 //
-//   node --import tsx bench/page-script-profile.ts [URL] [LOADS]
+//   node --import tsx bench/page-script-profile.ts [URL] [LOADS] [--cold] [--save FILE] [--against FILE]
+//
+// --cold gives every load a text of its own, so that V8's in-memory compilation cache, which
+// otherwise hands every load after the first the compiled text, misses as it does for the first
+// document after a launch. --save FILE writes the shell's scripts as JSON; --against FILE runs
+// scripts saved so (say from another commit) on the second side in place of none, so that old and
+// new are sampled in one run under the same conditions.
+import { readFileSync, writeFileSync } from "node:fs";
 import {
   ChromiumBench,
   DEMO_ORIGIN,
@@ -13,8 +20,19 @@ import {
   type PageScripts,
 } from "./chromium-pages.ts";
 
-const url = process.argv[2] || `${DEMO_ORIGIN}/`;
-const loads = Number(process.argv[3] ?? "30");
+const flags = process.argv.slice(2);
+const valueOf = (flag: string): string | undefined => {
+  const at = flags.indexOf(flag);
+  return at < 0 ? undefined : flags[at + 1];
+};
+const save = valueOf("--save");
+const against = valueOf("--against");
+const cold = flags.includes("--cold");
+const positional = flags.filter(
+  (arg, i) => !arg.startsWith("--") && flags[i - 1] !== "--save" && flags[i - 1] !== "--against",
+);
+const url = positional[0] || `${DEMO_ORIGIN}/`;
+const loads = Number(positional[1] ?? "30");
 /** The shell's texts carry these names only here, so that the profile can tell them apart. */
 const BEFORE_CONTENT = "zelvo-before-content.js";
 const AFTER_LOAD = "zelvo-after-load.js";
@@ -183,6 +201,28 @@ function loadWindows(events: readonly TraceEvent[], pid: number): [number, numbe
   return windows;
 }
 
+/** The same scripts with a comment of their own before the source name, which the cache keys on. */
+function uniqueScripts(scripts: PageScripts, load: number): PageScripts {
+  const mark = (text: string): string =>
+    text.replace("\n//# sourceURL=", `\n// load ${load}\n//# sourceURL=`);
+  return {
+    ...(scripts.beforeContent === undefined ? {} : { beforeContent: mark(scripts.beforeContent) }),
+    ...(scripts.afterLoad === undefined ? {} : { afterLoad: mark(scripts.afterLoad) }),
+  };
+}
+
+/** Scripts with the names the profile tells the shell's texts apart by. */
+function named(scripts: PageScripts): PageScripts {
+  return {
+    ...(scripts.beforeContent === undefined
+      ? {}
+      : { beforeContent: `${scripts.beforeContent}\n//# sourceURL=${BEFORE_CONTENT}` }),
+    ...(scripts.afterLoad === undefined
+      ? {}
+      : { afterLoad: `${scripts.afterLoad}\n//# sourceURL=${AFTER_LOAD}` }),
+  };
+}
+
 async function side(
   bench: ChromiumBench,
   view: BenchPage,
@@ -208,7 +248,12 @@ async function side(
     },
     transferMode: "ReturnAsStream",
   });
-  for (let i = 0; i < loads; i += 1) await view.load(url);
+  for (let i = 0; i < loads; i += 1) {
+    if (cold && (scripts.beforeContent !== undefined || scripts.afterLoad !== undefined)) {
+      await view.use(uniqueScripts(scripts, i));
+    }
+    await view.load(url);
+  }
   await browser.send("Tracing.end");
   const stream = await complete;
   let text = "";
@@ -254,20 +299,24 @@ function print(name: string, found: Map<string, number>): void {
   }
 }
 
+const scripts = shellScripts();
+if (save !== undefined) {
+  writeFileSync(save, JSON.stringify(scripts));
+  process.exit(0);
+}
+const second: PageScripts =
+  against === undefined ? {} : (JSON.parse(readFileSync(against, "utf8")) as PageScripts);
+const secondName = against === undefined ? "without" : `the scripts of ${against}`;
+
 await ChromiumBench.with(async (bench) => {
-  const scripts = shellScripts();
-  const named: PageScripts = {
-    beforeContent: `${scripts.beforeContent}\n//# sourceURL=${BEFORE_CONTENT}`,
-    afterLoad: `${scripts.afterLoad}\n//# sourceURL=${AFTER_LOAD}`,
-  };
   const view = await bench.openPage({});
-  const withScripts = await side(bench, view, named);
-  const without = await side(bench, view, {});
+  const withScripts = await side(bench, view, named(scripts));
+  const without = await side(bench, view, named(second));
   print("with the scripts", withScripts);
-  print("without", without);
+  print(secondName, without);
   const a = perLoad(withScripts);
   const b = perLoad(without);
-  console.log("with minus without, per load:");
+  console.log(`with minus ${secondName}, per load:`);
   const keys = [...new Set([...a.keys(), ...b.keys()])];
   const differences = keys.map((k) => [k, (a.get(k) ?? 0) - (b.get(k) ?? 0)] as const);
   for (const [k, value] of differences.sort((x, y) => Math.abs(y[1]) - Math.abs(x[1])).slice(0, 25)) {
