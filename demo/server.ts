@@ -28,6 +28,7 @@ import {
   prerenderedPage,
   privacyPage,
   signInPage,
+  stalledPage,
   toolsPage,
 } from "./site-pages.ts";
 
@@ -154,6 +155,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
         return void response.writeHead(500, HTML).end(failingPage());
       case "/hang":
         return; // never answered; close() ends the socket
+      case "/stalled":
+        return void response.writeHead(200, HTML).end(stalledPage());
       case "/slow": {
         const ms = clamp(Number(url.searchParams.get("ms") ?? 1000), 0, 60_000);
         const timer = setTimeout(() => response.writeHead(200, HTML).end(lightPage()), ms);

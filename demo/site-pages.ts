@@ -152,6 +152,15 @@ export function lightPage(): string {
   );
 }
 
+/** A page whose picture is never answered, so its load never ends: a page a renderer can be lost in mid-load. */
+export function stalledPage(): string {
+  return layout(
+    "Stalled",
+    `<main style="padding: 16px;"><h1>A page still loading</h1><p><img id="stalled-picture" src="/hang" alt="" width="48" height="48"></p><p><a id="link-home" href="/">Home</a></p></main>`,
+    { background: DEMO_COLOURS.light },
+  );
+}
+
 /** The account page: exchanges a sign-in session code for a token, stores it, and shows who is signed in. */
 export function accountPage(): string {
   return layout(

@@ -13,6 +13,7 @@ after(async () => {
 });
 
 const LIGHT = "https://shop.zelvo.test/light";
+const STALLED = "https://shop.zelvo.test/stalled";
 
 describe("the error screen", () => {
   test("a failing page shows the error screen, and home recovers", async () => {
@@ -121,9 +122,13 @@ describe("a lost renderer", () => {
   test("the first loss remounts the web view, a second before the next load shows the error screen", async () => {
     await withDemoDevice(browser, async ({ phone }) => {
       await phone.waitForEvent("web_load_finished");
-      // A slow page keeps the remounted web view loading long enough to lose it again.
-      phone.open("https://shop.zelvo.test/slow?ms=3000");
-      await phone.waitForEvent("web_load_finished", 2);
+      // A page whose load never ends: the remounted web view is still loading when it is lost
+      // again, however late the loss reaches Chromium. (A page that is only slow to answer
+      // finishes its load moments after its answer is in, and a loss sent a little late came
+      // after a finished load.)
+      phone.open(STALLED);
+      // Chromium loses no renderer while a navigation is pending: the page must have committed.
+      await until(phone, "the stalled page", () => phone.webView?.url === STALLED);
       const first = phone.webView;
       first?.crash();
       await phone.waitForEvent("web_load_retry");
