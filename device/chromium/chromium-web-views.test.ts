@@ -653,6 +653,23 @@ describe("the web view's life", () => {
     }
   });
 
+  test("a renderer lost while its page still loads ends no load, whatever Chromium says of the stop", async () => {
+    // The picture is never answered, so the page's load can only end by the renderer's loss.
+    server.set("a.test/", `<p>loading</p><img src="/held.png">`);
+    server.set("a.test/held.png", { hang: true });
+    const m = await mount();
+    try {
+      await m.recorder.wait("the page's start", "loadStart", { url: "https://a.test/" });
+      await server.received("a.test/held.png");
+      m.view().crash();
+      await m.recorder.wait("renderer gone", "renderProcessGone");
+      await m.view().idle();
+      assert.deepEqual(m.recorder.named("load"), []);
+    } finally {
+      await m.close();
+    }
+  });
+
   test("a new identity closes the old page and opens a new one that keeps the storage", async () => {
     server.set(
       "a.test/",
