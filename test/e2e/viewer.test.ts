@@ -72,6 +72,24 @@ describe("the viewer page", () => {
       await clickInPicture(page, "web", webPage(device), "#link-sign-in");
       await viewerHas(page, "the sign-in sheet", "#sheet:not([hidden])");
       await framesShown(page, "auth");
+      // On a busy machine the sign-in page's first picture can come before its page has taken the
+      // sheet's size; the frame after the resize is the one this is about.
+      await named(
+        page,
+        "a sign-in frame of the sheet's shape",
+        page.waitForFunction(
+          () => {
+            const picture = document.getElementById("auth-frame") as HTMLCanvasElement;
+            const box = picture.getBoundingClientRect();
+            return (
+              picture.height > 0 &&
+              Math.abs(picture.width / picture.height / (box.width / box.height) - 1) < 0.005
+            );
+          },
+          null,
+          { timeout: 10_000 },
+        ),
+      );
       for (const viewport of [
         { width: 420, height: 760 },
         { width: 1200, height: 900 },
