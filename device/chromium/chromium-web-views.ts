@@ -19,6 +19,7 @@ import { fetchRoute, LoopbackError, routeOf, type OriginMap } from "../node/loop
 import { answerPatterns, unansweredReason, viaHeaders, type SiteProxy } from "../node/site-proxy.ts";
 import { WEB_VIEW_ERROR, webViewErrorCode } from "./web-view-errors.ts";
 import type { NetworkConditions } from "../node/network-conditions.ts";
+import { PHONE_CONTEXT } from "./chromium.ts";
 
 /** What one web view did, for the device to print; nothing here changes what happens. */
 export type WebViewActivity =
@@ -57,6 +58,8 @@ export interface ChromiumWebViewsOptions {
   readonly newViewTarget?: () => ViewTarget;
   /** The size of the web view's box, in points. */
   readonly size?: { readonly width: number; readonly height: number };
+  /** The phone's screen density now, in device pixels per point. */
+  readonly density?: () => number;
   readonly onActivity?: (activity: WebViewActivity, view: ChromiumWebView) => void;
   /** The network the phone is on: its requests wait as it says. */
   readonly conditions?: NetworkConditions;
@@ -126,6 +129,9 @@ interface BindingCall {
 const STOPPED_LOADING_CHECK_MS = 1_000;
 /** How long a page's close may take before the device asks Chromium again to close it. */
 export const CLOSE_GRACE_MS = 5000;
+
+/** How long a picture of the page may take before the composed screen goes without it. */
+const SCREENSHOT_MS = 10_000;
 
 /** Whether `work` settles, either way, within `ms`; a late one is left to settle on its own. */
 async function settlesWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
@@ -243,6 +249,7 @@ export class ChromiumWebView implements WebViewHandle {
   readonly #requests = new Map<string, { frameId: string; url: string; document: boolean }>();
   readonly #inFlight = new AbortController();
   #targetId: string | undefined;
+  #density: number | undefined;
   readonly #owner: ChromiumWebViews;
 
   constructor(owner: ChromiumWebViews, node: HostElement, target: ViewTarget | undefined, offline: boolean) {
@@ -256,6 +263,11 @@ export class ChromiumWebView implements WebViewHandle {
   /** The Chromium page, once it is open. */
   get page(): Page | undefined {
     return this.#page;
+  }
+
+  /** The page's device pixels per CSS pixel, once it is open. */
+  get density(): number | undefined {
+    return this.#density;
   }
 
   /** Whether the view was unmounted. */
@@ -371,8 +383,53 @@ export class ChromiumWebView implements WebViewHandle {
   async resize(width: number, height: number): Promise<void> {
     await this.#opened;
     if (this.#closed || this.#page === undefined) return;
-    await this.#page.setViewportSize({ width, height });
+    await this.#fit(this.#page, width, height);
     this.#emitLayout(width, height);
+  }
+
+  /**
+   * Gives the page the box's size and the phone's density. Playwright emulates a density only
+   * per context, and each of its own emulation calls (a size, a screenshot) sends the context's
+   * again. Chromium keeps the override a session changed last, so this view's session says the
+   * density each time after playwright has said the size, and the page's pictures are taken
+   * through it too: nothing sends another after it.
+   */
+  async #fit(page: Page, width: number, height: number): Promise<void> {
+    const size = page.viewportSize();
+    if (size?.width !== width || size.height !== height) await page.setViewportSize({ width, height });
+    const density = this.#owner.options.density?.() ?? PHONE_CONTEXT.deviceScaleFactor ?? 1;
+    const cdp = this.#cdp;
+    if (cdp === undefined || this.#closed) return;
+    // As playwright says it for a phone, so the page's screen and orientation stay as they were.
+    await cdp.send("Emulation.setDeviceMetricsOverride", {
+      width,
+      height,
+      deviceScaleFactor: density,
+      mobile: true,
+      screenWidth: width,
+      screenHeight: height,
+      screenOrientation:
+        width > height ? { angle: 90, type: "landscapePrimary" } : { angle: 0, type: "portraitPrimary" },
+    });
+    this.#density = density;
+  }
+
+  /** The page as it shows now, at its density, as a PNG. */
+  async screenshot(): Promise<Buffer> {
+    await this.#opened;
+    const cdp = this.#cdp;
+    if (this.#closed || cdp === undefined) throw new Error("the web view is closed");
+    let timer: NodeJS.Timeout | undefined;
+    // A renderer that never draws again would hold the composed screen for good.
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error("the web view drew no picture")), SCREENSHOT_MS).unref();
+    });
+    try {
+      const shot = await Promise.race([cdp.send("Page.captureScreenshot", { format: "png" }), late]);
+      return Buffer.from(shot.data, "base64");
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Ends the view: the page closes and requests still waiting on the loopback server stop. */
@@ -581,6 +638,7 @@ export class ChromiumWebView implements WebViewHandle {
     const wanted = this.#owner.options.size;
     await this.#owner.fitPage(page);
     const size = wanted ?? page.viewportSize();
+    if (size !== null) await this.#fit(page, size.width, size.height);
     if (size !== null) this.#emitLayout(size.width, size.height);
     const uri = this.#handlers().source?.uri;
     // Not awaited: Chromium answers a navigation only once its response is in, and a source

@@ -135,6 +135,7 @@ export async function assemblePhoneParts(options: PhonePartsOptions): Promise<Ph
       width: size.width - insets.left - insets.right,
       height: size.height - insets.top - insets.bottom,
     },
+    density: () => screen().profile.scale,
     ...(options.origins === undefined ? {} : { origins: options.origins }),
     unmapped: options.unmapped,
     ...(options.siteProxy === undefined ? {} : { siteProxy: options.siteProxy }),

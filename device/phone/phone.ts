@@ -435,7 +435,11 @@ export class Phone {
     const page = view.page;
     if (box === undefined || page === undefined || page.isClosed()) return;
     const size = page.viewportSize();
-    if (size?.width !== box.width || size.height !== box.height)
+    if (
+      size?.width !== box.width ||
+      size.height !== box.height ||
+      view.density !== this.screenState.profile.scale
+    )
       await view.resize(box.width, box.height).catch(() => undefined);
   }
 
@@ -446,11 +450,12 @@ export class Phone {
     const container = this.root?.container;
     if (container === undefined) throw new Error("the shell is not showing");
     const insets = this.platform.safeArea.current();
-    const page = this.webView?.page;
+    const view = this.webView;
+    const page = view?.page;
     const webView =
-      page === undefined || page.isClosed() || page.url().startsWith("chrome-error:")
+      view === undefined || page === undefined || page.isClosed() || page.url().startsWith("chrome-error:")
         ? undefined
-        : await page.screenshot({ type: "png", timeout: 10_000 }).catch(() => undefined);
+        : await view.screenshot().catch(() => undefined);
     const auth = this.native.auth.page;
     const overlay =
       auth === undefined

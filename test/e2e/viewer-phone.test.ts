@@ -25,6 +25,11 @@ async function openPage(device: ViewedPhone, page: Page, path: string): Promise<
   return webPageOf(device);
 }
 
+/** The width and height a PNG's header gives. */
+function pngSize(png: Buffer): { width: number; height: number } {
+  return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+}
+
 function pageShows(shown: Page, selector: string, text: string): Promise<void> {
   return shown
     .waitForFunction(
@@ -184,6 +189,22 @@ describe("the viewer as a phone", () => {
         ),
       );
       assert.deepEqual(webPageOf(device).viewportSize(), { width: 393, height: 852 - 34 - 20 });
+      // The notched phone's density reaches the page, and stays through the pictures taken of it.
+      const density = (): Promise<[number, boolean, boolean]> =>
+        webPageOf(device).evaluate(() => [
+          window.devicePixelRatio,
+          matchMedia("(resolution: 3dppx)").matches,
+          matchMedia("(resolution: 2.625dppx)").matches,
+        ]);
+      assert.deepEqual(await density(), [3, true, false]);
+      const picture = await device.phone.webView!.screenshot();
+      assert.deepEqual(pngSize(picture), { width: 393 * 3, height: (852 - 34 - 20) * 3 });
+      assert.deepEqual(pngSize(await device.phone.screen()), { width: 393 * 3, height: 852 * 3 });
+      assert.deepEqual(await density(), [3, true, false]);
+      // Back to the standard phone, its own density comes back.
+      await runInViewer(page, "device standard");
+      await commandDone(page, "device standard");
+      assert.equal(await webPageOf(device).evaluate(() => window.devicePixelRatio), 2.625);
     });
   });
 
