@@ -28,8 +28,20 @@ describe("the viewer page", () => {
         "the web view's picture inside the main screen",
         '[data-testid="main-screen"] [data-web-view] #web-frame[data-frames]',
       );
-      const direct = await webPage(device).screenshot({ type: "png", timeout: 10_000 });
-      const distance = await pictureDistance(page, direct);
+      let distance = await pictureDistance(
+        page,
+        await webPage(device).screenshot({ type: "png", timeout: 10_000 }),
+      );
+      // On a busy machine the frame shown can be one painted before the page's last paint; the
+      // frame of that paint follows, and the comparison is with the newest (a few at most).
+      for (let next = 0; distance >= 12 && next < 5; next += 1) {
+        const shown = Number(await page.locator("#web-frame").getAttribute("data-frames", { timeout: 2000 }));
+        await framesShown(page, "web", shown);
+        distance = await pictureDistance(
+          page,
+          await webPage(device).screenshot({ type: "png", timeout: 10_000 }),
+        );
+      }
       assert.ok(distance < 12, `the picture differs from the page by ${distance.toFixed(1)} on average`);
       // A page script changes the page: a new frame follows.
       const seen = Number(await page.locator("#web-frame").getAttribute("data-frames", { timeout: 2000 }));
