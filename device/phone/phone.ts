@@ -25,7 +25,14 @@ import { targetFailure } from "./target-failure.ts";
 import type { NetworkEntry } from "../chromium/network-log.ts";
 import { NetworkConditions, type NetworkPreset } from "../node/network-conditions.ts";
 import type { PermissionPrompts } from "../native/permission-prompts.ts";
-import { SCREEN_PROFILES, screenInsets, screenLine, screenSize, type ScreenState } from "./screen-profile.ts";
+import {
+  cutoutBox,
+  SCREEN_PROFILES,
+  screenInsets,
+  screenLine,
+  screenSize,
+  type ScreenState,
+} from "./screen-profile.ts";
 import { WebViewFit } from "./web-view-fit.ts";
 
 /** How many reported shell events a phone keeps (the newest); older ones are counted as dropped. */
@@ -462,6 +469,7 @@ export class Phone {
         ? undefined
         : await auth.screenshot({ type: "png", timeout: 10_000 }).catch(() => undefined);
     const overlayAddress = auth === undefined ? undefined : sheetAddress(auth.url());
+    const cutout = cutoutBox(this.screenState);
     return this.composer.compose(container, {
       insets,
       clock: statusBarClock(new Date()),
@@ -469,6 +477,7 @@ export class Phone {
       ...(overlay === undefined ? {} : { overlay }),
       ...(overlayAddress === undefined ? {} : { overlayAddress }),
       notifications: this.native.notifications.list(),
+      ...(cutout === undefined ? {} : { cutout }),
     });
   }
 

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { SCREEN_PROFILES, screenInsets, screenProfile, screenSize } from "./screen-profile.ts";
+import { cutoutBox, SCREEN_PROFILES, screenInsets, screenProfile, screenSize } from "./screen-profile.ts";
 
 const profile = (name: string) => {
   const found = screenProfile(name);
@@ -34,4 +34,28 @@ describe("the phone's screen as held", () => {
     assert.equal(screenProfile("Compact")?.name, "compact");
     assert.equal(screenProfile("pocket"), undefined);
   });
+});
+
+describe("where the cutout is drawn", () => {
+  const cases = [
+    {
+      name: "standard",
+      orientation: "portrait",
+      box: { left: 196, top: 2, width: 20, height: 20, radius: "50%" },
+    },
+    {
+      name: "notched",
+      orientation: "portrait",
+      box: { left: 121.5, top: 0, width: 150, height: 34, radius: "0 0 16px 16px" },
+    },
+    {
+      name: "notched",
+      orientation: "landscape",
+      box: { left: 0, top: 121.5, width: 34, height: 150, radius: "0 16px 16px 0" },
+    },
+    { name: "tablet", orientation: "portrait", box: undefined },
+  ] as const;
+  for (const { name, orientation, box } of cases)
+    test(`${name} ${orientation}`, () =>
+      assert.deepEqual(cutoutBox({ profile: profile(name), orientation }), box));
 });

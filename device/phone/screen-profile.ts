@@ -94,6 +94,35 @@ export function screenInsets(state: ScreenState): Insets {
   };
 }
 
+/** Where the cutout is on the screen as held, in points, and how its corners are rounded (CSS). */
+export interface CutoutBox {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+  readonly radius: string;
+}
+
+/**
+ * The cutout's box on the screen as held: centred on the top edge upright, on the left edge on its
+ * side; a hole sits a little in from the edge, a notch reaches it. The viewer page draws the same.
+ */
+export function cutoutBox(state: ScreenState): CutoutBox | undefined {
+  const cutout = state.profile.cutout;
+  if (cutout === undefined) return undefined;
+  const size = screenSize(state);
+  const upright = state.orientation === "portrait";
+  const [width, height] = upright ? [cutout.width, cutout.height] : [cutout.height, cutout.width];
+  const inset = cutout.shape === "hole" ? 2 : 0;
+  return {
+    left: upright ? (size.width - width) / 2 : inset,
+    top: upright ? inset : (size.height - height) / 2,
+    width,
+    height,
+    radius: cutout.shape === "hole" ? "50%" : upright ? "0 0 16px 16px" : "0 16px 16px 0",
+  };
+}
+
 /** A line that says what the screen is, for the record. */
 export function screenLine(state: ScreenState): string {
   const size = screenSize(state);

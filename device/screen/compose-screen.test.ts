@@ -92,4 +92,13 @@ describe("what the screen document draws over the app", () => {
     );
     assert.doesNotMatch(screenHtml(container(), { insets: INSETS }), /class="tray"/);
   });
+
+  test("the display's cutout over everything, where the phone has one", () => {
+    const cutout = { left: 121.5, top: 0, width: 150, height: 34, radius: "0 0 16px 16px" };
+    assert.match(
+      screenHtml(container(), { insets: INSETS, cutout }),
+      /<div class="cutout" style="left:121.5px;top:0px;width:150px;height:34px;border-radius:0 0 16px 16px"><\/div><\/div><\/body>/,
+    );
+    assert.doesNotMatch(screenHtml(container(), { insets: INSETS }), /class="cutout"/);
+  });
 });

@@ -3,6 +3,7 @@ import type { Insets } from "../../src/platform/app.ts";
 import type { HostContainer, HostNode } from "../../src/platform/host-tree.ts";
 import type { Style } from "../../src/platform/style.ts";
 import { PHONE_CONTEXT } from "../chromium/chromium.ts";
+import type { CutoutBox } from "../phone/screen-profile.ts";
 import { LOCK_SVG, SHEET_ADDRESS_HEIGHT, type SheetAddress } from "./sheet-address.ts";
 
 /** What the phone shows besides the view tree. */
@@ -18,6 +19,8 @@ export interface ScreenParts {
   readonly clock?: string;
   /** The notifications waiting in the notification area, oldest first, drawn over the screen's top. */
   readonly notifications?: readonly { readonly app: string; readonly title: string; readonly text: string }[];
+  /** The display's cutout, where no picture shows, as the phone is held. */
+  readonly cutout?: CutoutBox;
 }
 
 const PIXEL_PROPERTIES: Partial<Record<keyof Style, string>> = {
@@ -156,6 +159,12 @@ export function screenHtml(container: HostContainer, parts: ScreenParts): string
       `<span>${escapeHtml(shown.text)}</span></div>`,
   );
   const tray = cards.length === 0 ? "" : `<div class="tray" style="top:${top}px">${cards.join("")}</div>`;
+  const box = parts.cutout;
+  const cutout =
+    box === undefined
+      ? ""
+      : `<div class="cutout" style="left:${box.left}px;top:${box.top}px;width:${box.width}px;` +
+        `height:${box.height}px;border-radius:${box.radius}"></div>`;
   return `<!doctype html><html><head><meta charset="utf-8"><style>
 html,body{margin:0;height:100%;overflow:hidden;background:#000;font-family:Roboto,"DejaVu Sans",sans-serif}
 #screen{position:relative;display:flex;flex-direction:column;height:100%;width:100%}
@@ -176,9 +185,10 @@ align-items:center;gap:8px;padding:0 16px;box-sizing:border-box;font-size:15px;b
 box-shadow:0 2px 8px #0006;font-size:14px;overflow-wrap:anywhere}
 .card .app{font-size:12px;color:#5F6368}.card strong{font-size:15px}
 .overlay-address .lock{font-size:13px;color:#5F6368;display:flex}
+.cutout{position:absolute;z-index:20;background:#000}
 </style></head><body><div id="screen">${content}${overlay}${tray}
 <div class="status" style="color:${statusColour}"><span>${escapeHtml(parts.clock ?? "12:00")}</span><span>&#9650; &#9646;</span></div>
-</div></body></html>`;
+${cutout}</div></body></html>`;
 }
 
 /**
