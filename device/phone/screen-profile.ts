@@ -105,7 +105,8 @@ export interface CutoutBox {
 
 /**
  * The cutout's box on the screen as held: centred on the top edge upright, on the left edge on its
- * side; a hole sits a little in from the edge, a notch reaches it. The viewer page draws the same.
+ * side; a hole sits a little in from the edge, a notch reaches it. The viewer page and the composed
+ * screen both draw this box.
  */
 export function cutoutBox(state: ScreenState): CutoutBox | undefined {
   const cutout = state.profile.cutout;

@@ -1,5 +1,5 @@
 import type { Phone } from "../phone/phone.ts";
-import { screenSize } from "../phone/screen-profile.ts";
+import { cutoutBox, screenSize } from "../phone/screen-profile.ts";
 
 /**
  * What the viewer draws of the phone itself, beside the shell: the screen's shape (size, which
@@ -10,15 +10,14 @@ export function deviceState(phone: Phone): Record<string, unknown> {
   const state = phone.screenNow;
   const size = screenSize(state);
   const question = phone.permissions.current;
-  const cutout = state.profile.cutout;
   return {
     screen: {
       name: state.profile.name,
       orientation: state.orientation,
       width: size.width,
       height: size.height,
-      cutout:
-        cutout === undefined ? null : { width: cutout.width, height: cutout.height, shape: cutout.shape },
+      // placed here, so the page and the composed screen draw it by one rule
+      cutout: cutoutBox(state) ?? null,
     },
     permission:
       question === undefined

@@ -108,17 +108,13 @@ function drawScreen(screen) {
   const cutout = $("cutout");
   cutout.hidden = screen.cutout === null;
   if (screen.cutout !== null) {
-    const { width, height, shape } = screen.cutout;
-    const upright = screen.orientation === "portrait";
-    const [w, h] = upright ? [width, height] : [height, width];
-    // a hole sits a little in from the edge; a notch reaches it
-    const inset = shape === "hole" ? 2 : 0;
+    const { left, top, width, height, radius } = screen.cutout;
     Object.assign(cutout.style, {
-      width: `${w}px`,
-      height: `${h}px`,
-      left: upright ? `${(screen.width - w) / 2}px` : `${inset}px`,
-      top: upright ? `${inset}px` : `${(screen.height - h) / 2}px`,
-      borderRadius: shape === "hole" ? "50%" : upright ? "0 0 16px 16px" : "0 16px 16px 0",
+      width: `${width}px`,
+      height: `${height}px`,
+      left: `${left}px`,
+      top: `${top}px`,
+      borderRadius: radius,
     });
   }
   fit();
