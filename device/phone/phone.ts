@@ -247,8 +247,10 @@ export class Phone {
         onActivity: (activity) => {
           const line = describe(activity);
           if (line !== undefined) say(line);
-          // A new page starts at the first size the web views had; its load brings it to the layout's.
-          if (activity.type === "load-start" || activity.type === "load-end") void slot.phone?.fitWebView();
+          // A new page is fitted when the tree draws it, and checked again once a load ends; a fit
+          // as a load started resized the page in the middle of its first load and held back its
+          // first paint (and with it the splash) by tens of milliseconds.
+          if (activity.type === "load-end") void slot.phone?.fitWebView();
         },
         // The reporter is observed so queued events show.
         createReporter: (ports) => observedReporter(createShellReporter(ports), onReport),

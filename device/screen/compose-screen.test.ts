@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { HostContainer, HostElement, HostNode } from "../../src/platform/host-tree.ts";
-import { screenHtml, styleCss } from "./compose-screen.ts";
+import { layoutOf, screenHtml, styleCss } from "./compose-screen.ts";
 
 function element(
   type: HostElement["type"],
@@ -100,5 +100,12 @@ describe("what the screen document draws over the app", () => {
       /<div class="cutout" style="left:121.5px;top:0px;width:150px;height:34px;border-radius:0 0 16px 16px"><\/div><\/div><\/body>/,
     );
     assert.doesNotMatch(screenHtml(container(), { insets: INSETS }), /class="cutout"/);
+  });
+
+  test("a screen's layout is its HTML without colours: recoloured bars lay out alike, a banner does not", () => {
+    const bar = (colour: string, height: number) =>
+      `<div class="view" style="background-color:${colour};height:${height}px"><div class="text" style="color:${colour}">Home</div></div>`;
+    assert.equal(layoutOf(bar("#14213D", 40)), layoutOf(bar("#FFFFFF", 40)));
+    assert.notEqual(layoutOf(bar("#14213D", 40)), layoutOf(bar("#14213D", 64)));
   });
 });

@@ -191,6 +191,11 @@ box-shadow:0 2px 8px #0006;font-size:14px;overflow-wrap:anywhere}
 ${cutout}</div></body></html>`;
 }
 
+/** The screen's HTML without its colours, which place nothing: two screens alike in it lay out alike. */
+export function layoutOf(html: string): string {
+  return html.replace(/((?:background-|border-|border-top-)?color):#[0-9A-Fa-f]{3,8}/g, "$1:#");
+}
+
 /**
  * Draws composed screens in a page of its own, shaped like the phone, and measures where the
  * view tree puts the web view so the web view's page can be given exactly that size.
@@ -201,6 +206,9 @@ export class ScreenComposer {
   #turn: Promise<unknown> = Promise.resolve();
   #size = PHONE_CONTEXT.viewport ?? { width: 412, height: 915 };
   #scale = PHONE_CONTEXT.deviceScaleFactor ?? 1;
+  // The newest measurement and the layout it was made for: the web view is fitted at every redraw
+  // and load, and drawing the screen in Chromium each time competed with the page's own first load.
+  #measured: { readonly key: string; readonly box: { width: number; height: number } } | undefined;
   constructor(private readonly browser: Browser) {}
 
   /** Shapes the screen page as the phone's screen is now: a rotation or another phone. */
@@ -245,15 +253,20 @@ export class ScreenComposer {
     container: HostContainer,
     insets: Insets,
   ): Promise<{ width: number; height: number } | undefined> {
+    const html = screenHtml(container, { insets });
+    const key = `${this.#size.width}x${this.#size.height}@${this.#scale} ${layoutOf(html)}`;
+    if (this.#measured?.key === key) return this.#measured.box;
     const page = await this.#screen();
-    await page.setContent(screenHtml(container, { insets }));
-    const box = await page
+    await page.setContent(html);
+    const found = await page
       .locator("[data-web-view]")
       .first()
       .boundingBox({ timeout: 2000 })
       .catch(() => null);
-    if (box === null) return undefined;
-    return { width: Math.round(box.width), height: Math.round(box.height) };
+    if (found === null) return undefined;
+    const box = { width: Math.round(found.width), height: Math.round(found.height) };
+    this.#measured = { key, box };
+    return box;
   }
 
   /**
