@@ -16,7 +16,7 @@ import type { NativePart } from "../native/native-part.ts";
 import type { OriginMap } from "../node/loopback.ts";
 import type { NodePlatform, Say } from "../node/node-platform.ts";
 import { SiteProxy } from "../node/site-proxy.ts";
-import { ScreenComposer, screenHtml } from "../screen/compose-screen.ts";
+import { layoutOf, ScreenComposer, screenHtml } from "../screen/compose-screen.ts";
 import { sheetAddress } from "../screen/sheet-address.ts";
 import { statusBarClock } from "../screen/status-bar-clock.ts";
 import { observedReporter } from "./observed-reporter.ts";
@@ -292,7 +292,11 @@ export class Phone {
     if (Root === undefined) throw new Error("the shell registered no root component");
     this.root = createHostRenderer(this.webViews).render(createElement(Root), (container) => {
       this.webViews.refresh();
-      this.#fit.changed(this.webView, screenHtml(container, { insets: this.platform.safeArea.current() }));
+      // Colours place nothing, so a recoloured bar is not a new layout to measure.
+      this.#fit.changed(
+        this.webView,
+        layoutOf(screenHtml(container, { insets: this.platform.safeArea.current() })),
+      );
       this.#noteStatusBar(container.children);
       this.#screenChanges.emit(undefined, (error) => this.say(`screen listener failed: ${String(error)}`));
       // React's development build records a user-timing measure for each component it renders,

@@ -206,9 +206,6 @@ export class ScreenComposer {
   #turn: Promise<unknown> = Promise.resolve();
   #size = PHONE_CONTEXT.viewport ?? { width: 412, height: 915 };
   #scale = PHONE_CONTEXT.deviceScaleFactor ?? 1;
-  // The newest measurement and the layout it was made for: the web view is fitted at every redraw
-  // and load, and drawing the screen in Chromium each time competed with the page's own first load.
-  #measured: { readonly key: string; readonly box: { width: number; height: number } } | undefined;
   constructor(private readonly browser: Browser) {}
 
   /** Shapes the screen page as the phone's screen is now: a rotation or another phone. */
@@ -253,20 +250,15 @@ export class ScreenComposer {
     container: HostContainer,
     insets: Insets,
   ): Promise<{ width: number; height: number } | undefined> {
-    const html = screenHtml(container, { insets });
-    const key = `${this.#size.width}x${this.#size.height}@${this.#scale} ${layoutOf(html)}`;
-    if (this.#measured?.key === key) return this.#measured.box;
     const page = await this.#screen();
-    await page.setContent(html);
-    const found = await page
+    await page.setContent(screenHtml(container, { insets }));
+    const box = await page
       .locator("[data-web-view]")
       .first()
       .boundingBox({ timeout: 2000 })
       .catch(() => null);
-    if (found === null) return undefined;
-    const box = { width: Math.round(found.width), height: Math.round(found.height) };
-    this.#measured = { key, box };
-    return box;
+    if (box === null) return undefined;
+    return { width: Math.round(box.width), height: Math.round(box.height) };
   }
 
   /**
