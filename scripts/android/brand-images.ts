@@ -25,7 +25,7 @@ const LAUNCHER_SIZES = { mdpi: 48, hdpi: 72, xhdpi: 96, xxhdpi: 144, xxxhdpi: 19
 
 const SPLASH_DENSITIES = ["mdpi", "hdpi", "xhdpi", "xxhdpi", "xxxhdpi"] as const;
 
-function escapeXml(text: string): string {
+export function escapeXml(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
 }
 
@@ -37,9 +37,14 @@ function letterColour(colour: string): string {
   return luminance > 0.179 ? "#000000" : "#FFFFFF";
 }
 
+/** The letter that stands for a brand without an image of its own. */
+export function firstLetter(name: string): string {
+  return [...name.trim()][0]?.toUpperCase() ?? "?";
+}
+
 /** A square PNG: the first letter of `name`, upper-cased, on `colour`. */
 export async function letterIcon(name: string, colour: string): Promise<Buffer> {
-  const letter = [...name.trim()][0]?.toUpperCase() ?? "?";
+  const letter = firstLetter(name);
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="1024" height="1024">` +
     `<rect width="1024" height="1024" fill="${colour}"/>` +

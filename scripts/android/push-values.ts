@@ -6,6 +6,7 @@ import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { Brand } from "../../src/shell/brand.ts";
 import { REPO_ROOT } from "./android-tools.ts";
+import { escapeXml, firstLetter } from "./brand-images.ts";
 import { resourceText } from "./brand-values.ts";
 
 interface Image {
@@ -36,17 +37,13 @@ export function pushResources(brand: Brand, channelName?: string): string {
   ].join("\n");
 }
 
-function escapeXml(text: string): string {
-  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
-}
-
 /**
  * The notification's small icon in each density, as paths under `res/` with their PNG bytes.
  * Android draws only its shape (its alpha), so without an icon of the brand's it is the first
  * letter of the brand's name, white on nothing.
  */
 export async function smallIcons(brandName: string, icon?: Buffer): Promise<Map<string, Buffer>> {
-  const letter = [...brandName.trim()][0]?.toUpperCase() ?? "?";
+  const letter = firstLetter(brandName);
   const source =
     icon ??
     Buffer.from(

@@ -1,6 +1,6 @@
 package com.zelvo.shell.core.push
 
-import java.util.Locale
+import com.zelvo.shell.core.site.siteHostOf
 
 /** The brand's values that push handling needs, from the record the app bundles. */
 data class PushBrand(val name: String, val appUrl: String, val siteHost: String, val registrationUrl: String?)
@@ -11,12 +11,10 @@ data class PushBrand(val name: String, val appUrl: String, val siteHost: String,
  */
 fun pushBrandOf(record: Map<String, Any>): PushBrand {
   val appUrl = record["appUrl"] as String
-  val rest = appUrl.substring("https://".length)
-  val end = rest.indexOfFirst { it == '/' || it == '?' || it == '#' }.let { if (it < 0) rest.length else it }
   return PushBrand(
       name = (record["name"] as String).trim(),
       appUrl = appUrl,
-      siteHost = rest.substring(0, end).lowercase(Locale.ROOT),
+      siteHost = siteHostOf(appUrl).orEmpty(),
       registrationUrl = record[PushNames.BRAND_REGISTRATION_URL] as String?,
   )
 }
