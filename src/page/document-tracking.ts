@@ -1,5 +1,10 @@
-import { OAUTH_HOST } from "../shell/oauth-host.ts";
-import { isOwnSiteUrl, isWebContentUrl, parseHttpsUrl, withRootPath } from "../shell/site-url.ts";
+import {
+  isOwnSiteUrl,
+  isWebContentUrl,
+  parseHttpsUrl,
+  webContentOrigins,
+  withRootPath,
+} from "../shell/site-url.ts";
 import type { LoadTelemetry } from "../telemetry/load-telemetry.ts";
 import type { DocumentMessage } from "./page-message.ts";
 import { pageScript } from "./page-script.ts";
@@ -27,7 +32,7 @@ export function documentLoadedJavaScript(siteHost: string, nonce: string): strin
   return pageScript({
     values: { nonce },
     body: DOCUMENT_LOADED_BODY,
-    origins: [`https://${siteHost}`, `https://${OAUTH_HOST}`],
+    origins: webContentOrigins(siteHost),
     helpers: [documentFieldsJavaScript],
   });
 }

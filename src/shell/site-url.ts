@@ -109,3 +109,8 @@ export function isWebContentUrl(url: string, siteHost: string): boolean {
   const end = httpsHostEnd(url);
   return end > 0 && (httpsHostIs(url, end, siteHost) || httpsHostIs(url, end, OAUTH_HOST));
 }
+
+/** The origins of the documents `isWebContentUrl` admits, for scripts that run only there. */
+export function webContentOrigins(siteHost: string): readonly string[] {
+  return [`${HTTPS}${siteHost}`, `${HTTPS}${OAUTH_HOST}`];
+}

@@ -193,9 +193,16 @@ function continuePass(state: ReporterState, effects: ReporterEffect[]): Reporter
   return { ...state, sending: head, startedSend: head === state.pendingStarted };
 }
 
+/** The request is over: nothing is left to abort, whatever the answer leads to. */
+const requestOver = (state: ReporterState): ReporterState => ({
+  ...state,
+  sending: undefined,
+  startedSend: false,
+});
+
 /** Ends the pass; when bodies are left, the retry waits the current delay, which then doubles. */
 function endPass(state: ReporterState, effects: ReporterEffect[]): ReporterState {
-  const ended: ReporterState = { ...state, sending: undefined, startedSend: false };
+  const ended = requestOver(state);
   if (ended.queue.length === 0 || ended.retryArmed) return ended;
   effects.push({ type: "arm-retry", ms: ended.retryDelay });
   return { ...ended, retryArmed: true, retryDelay: Math.min(ended.retryDelay * 2, SHELL_RETRY_MAX_MS) };
@@ -231,13 +238,6 @@ function setConsent(
   }
   return flush(next, effects);
 }
-
-/** The request is over: nothing is left to abort, whatever the answer leads to. */
-const requestOver = (state: ReporterState): ReporterState => ({
-  ...state,
-  sending: undefined,
-  startedSend: false,
-});
 
 /** Acts on the answer to the body in flight: whether the pass goes on, and the state after it. */
 function settle(

@@ -18,7 +18,7 @@ import { WebView, type WebViewSettings } from "../platform/web-view.ts";
 import { surfaceText } from "../look/appearance.ts";
 import { shellText } from "../look/shell-text.ts";
 import { useShellServices } from "../services/shell-services.ts";
-import { OAUTH_HOST } from "../shell/oauth-host.ts";
+import { webContentOrigins } from "../shell/site-url.ts";
 import { WebContentController, type WebContentInputs } from "./web-content-controller.ts";
 import { webContentDeps } from "./web-content-deps.ts";
 import type { NavigateToUrl } from "./web-content-parts.ts";
@@ -137,7 +137,7 @@ export function WebContent(props: WebContentProps): ReactNode {
   );
 
   // The only documents the top frame shows: the site's and the shared sign-in host's.
-  const origins = useMemo(() => [`https://${props.siteHost}`, `https://${OAUTH_HOST}`], [props.siteHost]);
+  const origins = useMemo(() => webContentOrigins(props.siteHost), [props.siteHost]);
 
   return (
     <View testID="web-content" style={{ flex: 1, flexDirection: "column" }}>
