@@ -362,11 +362,7 @@ describe("the viewer page", () => {
 
   test("Back while the sign-in sheet is open goes back in the sheet, then closes it; the page behind stays", async () => {
     await withViewer(async (device, page) => {
-      await clickInPicture(page, "web", webPage(device), "#link-sign-in");
-      await viewerHas(page, "the sign-in sheet", "#sheet:not([hidden])");
-      const auth = device.phone.native.auth.page;
-      assert.ok(auth !== undefined, "the sign-in browser is open");
-      await auth.locator("#sign-in-continue").waitFor({ timeout: 10_000 });
+      const auth = await openSignInSheet(page, device);
       const signIn = auth.url();
       await auth.evaluate(() => history.pushState(null, "", "?step=2"));
       const back = page.getByRole("button", { name: "Back", exact: true });
