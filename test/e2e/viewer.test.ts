@@ -80,9 +80,7 @@ describe("the viewer page", () => {
 
   test("the sign-in sheet keeps the phone's shape and the frames their aspect ratio, narrow or wide", async () => {
     await withViewer(async (device, page) => {
-      await clickInPicture(page, "web", webPageOf(device), "#link-sign-in");
-      await viewerHas(page, "the sign-in sheet", "#sheet:not([hidden])");
-      await framesShown(page, "auth");
+      await openSignInSheet(page, device);
       // On a busy machine the sign-in page's first picture can come before its page has taken the
       // sheet's size; the frame after the resize is the one this is about.
       await named(
