@@ -18,11 +18,11 @@ export const LONGEST_TOKEN = 4096;
  * is kept and answered 204; anything else is refused with 400 (or 405 for another method).
  */
 export class DemoPushTokens {
-  readonly registered = new BoundedRecord<RegisteredToken>(PUSH_TOKEN_LIMIT);
+  readonly #registered = new BoundedRecord<RegisteredToken>(PUSH_TOKEN_LIMIT);
 
   /** The kept registrations, oldest first. */
   get tokens(): readonly RegisteredToken[] {
-    return this.registered.entries();
+    return this.#registered.entries();
   }
 
   handle(request: IncomingMessage, response: ServerResponse): void {
@@ -51,7 +51,7 @@ export class DemoPushTokens {
           .end('{"error":"token and platform needed"}');
         return;
       }
-      this.registered.add({ token, platform, cookie: request.headers.cookie });
+      this.#registered.add({ token, platform, cookie: request.headers.cookie });
       response.writeHead(204).end();
     });
   }

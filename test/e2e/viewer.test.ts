@@ -18,7 +18,6 @@ import {
 
 const browsers = viewerBrowsers();
 const { withViewer } = browsers;
-const webPage = webPageOf;
 
 describe("the viewer page", () => {
   test("opens with its token and shows the demo home page live, in the shell's chrome", async () => {
@@ -30,7 +29,7 @@ describe("the viewer page", () => {
       );
       let distance = await pictureDistance(
         page,
-        await webPage(device).screenshot({ type: "png", timeout: 10_000 }),
+        await webPageOf(device).screenshot({ type: "png", timeout: 10_000 }),
       );
       // On a busy machine the frame shown can be one painted before the page's last paint; the
       // frame of that paint follows, and the comparison is with the newest (a few at most).
@@ -39,13 +38,13 @@ describe("the viewer page", () => {
         await framesShown(page, "web", shown);
         distance = await pictureDistance(
           page,
-          await webPage(device).screenshot({ type: "png", timeout: 10_000 }),
+          await webPageOf(device).screenshot({ type: "png", timeout: 10_000 }),
         );
       }
       assert.ok(distance < 12, `the picture differs from the page by ${distance.toFixed(1)} on average`);
       // A page script changes the page: a new frame follows.
       const seen = Number(await page.locator("#web-frame").getAttribute("data-frames", { timeout: 2000 }));
-      await webPage(device).evaluate(() => {
+      await webPageOf(device).evaluate(() => {
         document.body.style.background = "#00FF00";
       });
       await framesShown(page, "web", seen);
@@ -81,9 +80,7 @@ describe("the viewer page", () => {
 
   test("the sign-in sheet keeps the phone's shape and the frames their aspect ratio, narrow or wide", async () => {
     await withViewer(async (device, page) => {
-      await clickInPicture(page, "web", webPage(device), "#link-sign-in");
-      await viewerHas(page, "the sign-in sheet", "#sheet:not([hidden])");
-      await framesShown(page, "auth");
+      await openSignInSheet(page, device);
       // On a busy machine the sign-in page's first picture can come before its page has taken the
       // sheet's size; the frame after the resize is the one this is about.
       await named(
@@ -146,7 +143,7 @@ describe("the viewer page", () => {
 
   test("after a stream of pictures the page shows the newest and holds no image of its own per frame", async () => {
     await withViewer(async (device, page) => {
-      const web = webPage(device);
+      const web = webPageOf(device);
       for (let i = 0; i < 24; i += 1) {
         const seen = Number(await page.locator("#web-frame").getAttribute("data-frames", { timeout: 2000 }));
         await web.evaluate((hue) => {
@@ -196,7 +193,7 @@ describe("the viewer page", () => {
 
   test("a click on a link in the picture navigates the web view, and the record shows the load", async () => {
     await withViewer(async (device, page) => {
-      await clickInPicture(page, "web", webPage(device), "#link-account");
+      await clickInPicture(page, "web", webPageOf(device), "#link-account");
       await recordShows(page, "load finished: https://shop.zelvo.test/account");
       assert.equal(device.phone.webView?.url, "https://shop.zelvo.test/account");
     });
@@ -204,7 +201,7 @@ describe("the viewer page", () => {
 
   test("typing goes to the field the touch focused; the wheel and a drag scroll the page", async () => {
     await withViewer(async (device, page) => {
-      const web = webPage(device);
+      const web = webPageOf(device);
       await web.evaluate(() => {
         const field = document.createElement("input");
         field.id = "viewer-field";
@@ -238,7 +235,7 @@ describe("the viewer page", () => {
 
   test("pasted text and an input method's composition reach the focused field as inserted text", async () => {
     await withViewer(async (device, page) => {
-      const web = webPage(device);
+      const web = webPageOf(device);
       await web.evaluate(() => {
         const field = document.createElement("textarea");
         field.id = "viewer-field";
@@ -293,7 +290,7 @@ describe("the viewer page", () => {
     await withViewer(async (device, page) => {
       await page.getByRole("button", { name: "Offline", exact: true }).click({ timeout: 5000 });
       await recordShows(page, "network: offline");
-      await clickInPicture(page, "web", webPage(device), "#link-account");
+      await clickInPicture(page, "web", webPageOf(device), "#link-account");
       await recordShows(page, "event reported: web_load_failed");
       await viewerHas(page, "the offline banner", '#chrome [data-testid="web-content-offline"]');
       await page.getByRole("button", { name: "Online", exact: true }).click({ timeout: 5000 });
@@ -307,7 +304,7 @@ describe("the viewer page", () => {
 
   test('"Another site" brings up the alert as a dialog, and "Cancel" answers it', async () => {
     await withViewer(async (device, page) => {
-      await clickInPicture(page, "web", webPage(device), "#link-other-site");
+      await clickInPicture(page, "web", webPageOf(device), "#link-other-site");
       const dialog = page.getByRole("alertdialog");
       await dialog.waitFor({ state: "visible", timeout: 10_000 });
       const title = device.phone.platform.alerts.open().at(-1)?.title ?? "";
@@ -327,12 +324,12 @@ describe("the viewer page", () => {
       await recordShows(page, "auth browser: answers success");
       await viewerHas(page, "the sheet closed", "#sheet[hidden]");
       await recordShows(page, "load finished: https://shop.zelvo.test/account");
-      await webPage(device).waitForFunction(
+      await webPageOf(device).waitForFunction(
         () => document.getElementById("account-state")?.textContent?.startsWith("Signed in") === true,
         null,
         { timeout: 10_000 },
       );
-      const token = await webPage(device).evaluate(() => {
+      const token = await webPageOf(device).evaluate(() => {
         for (let i = 0; i < localStorage.length; i += 1) {
           const value = localStorage.getItem(localStorage.key(i) ?? "");
           if (value !== null && value.length >= 8) return value;
@@ -347,7 +344,7 @@ describe("the viewer page", () => {
 
   test("Back while the alert is open dismisses it; the page behind stays", async () => {
     await withViewer(async (device, page) => {
-      await clickInPicture(page, "web", webPage(device), "#link-other-site");
+      await clickInPicture(page, "web", webPageOf(device), "#link-other-site");
       const dialog = page.getByRole("alertdialog");
       await dialog.waitFor({ state: "visible", timeout: 10_000 });
       const title = device.phone.platform.alerts.open().at(-1)?.title ?? "";
@@ -362,11 +359,7 @@ describe("the viewer page", () => {
 
   test("Back while the sign-in sheet is open goes back in the sheet, then closes it; the page behind stays", async () => {
     await withViewer(async (device, page) => {
-      await clickInPicture(page, "web", webPage(device), "#link-sign-in");
-      await viewerHas(page, "the sign-in sheet", "#sheet:not([hidden])");
-      const auth = device.phone.native.auth.page;
-      assert.ok(auth !== undefined, "the sign-in browser is open");
-      await auth.locator("#sign-in-continue").waitFor({ timeout: 10_000 });
+      const auth = await openSignInSheet(page, device);
       const signIn = auth.url();
       await auth.evaluate(() => history.pushState(null, "", "?step=2"));
       const back = page.getByRole("button", { name: "Back", exact: true });
