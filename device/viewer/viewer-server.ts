@@ -8,6 +8,7 @@ import { sendDownload } from "./download-answer.ts";
 import { checkViewerAccess, newViewerToken } from "./viewer-access.ts";
 import { SCREEN_PROFILES } from "../phone/screen-profile.ts";
 import { NETWORK_PRESETS } from "../node/network-conditions.ts";
+import { LOCK_SVG } from "../screen/sheet-address.ts";
 import { parseViewerInput, VIEWER_KEYS, type ViewerInput, type ViewerSurface } from "./viewer-input.ts";
 
 /** What the viewer shows and drives: the device behind the page. */
@@ -157,10 +158,11 @@ export async function startViewerServer(options: {
   const { backend } = options;
   const token = options.token ?? newViewerToken();
   const files = {
-    // The page forwards by name the keys the device takes by name, and offers the phones and
-    // networks the device knows: one list each, sent with the page.
+    // The page forwards by name the keys the device takes by name, offers the phones and networks
+    // the device knows, and draws the composed screen's padlock: one of each, sent with the page.
     html: pageFile("index.html")
       .replace("__KEYS__", [...VIEWER_KEYS].join(" "))
+      .replace("__LOCK__", LOCK_SVG)
       .replace("__PHONES__", selectOptions(SCREEN_PROFILES))
       .replace("__NETWORKS__", selectOptions(NETWORK_PRESETS)),
     script: pageFile("viewer.js"),
