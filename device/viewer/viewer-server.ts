@@ -6,6 +6,9 @@ import type { LiveRecord } from "./live-record.ts";
 import type { ScreenFrame } from "./screencast.ts";
 import { sendDownload } from "./download-answer.ts";
 import { checkViewerAccess, newViewerToken } from "./viewer-access.ts";
+import { SCREEN_PROFILES } from "../phone/screen-profile.ts";
+import { NETWORK_PRESETS } from "../node/network-conditions.ts";
+import { LOCK_SVG } from "../screen/sheet-address.ts";
 import { parseViewerInput, VIEWER_KEYS, type ViewerInput, type ViewerSurface } from "./viewer-input.ts";
 
 /** What the viewer shows and drives: the device behind the page. */
@@ -62,6 +65,11 @@ const PAGE_HEADERS = {
     "default-src 'none'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; " +
     "connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'",
 };
+
+/** A select's options, one for each named thing (the names are the device's own words, plain text). */
+function selectOptions(named: readonly { readonly name: string }[]): string {
+  return named.map(({ name }) => `<option>${name}</option>`).join("");
+}
 
 function pageFile(name: string): string {
   return readFileSync(new URL(name, PAGE_DIR), "utf8");
@@ -150,8 +158,13 @@ export async function startViewerServer(options: {
   const { backend } = options;
   const token = options.token ?? newViewerToken();
   const files = {
-    // The page forwards by name the keys the device takes by name: one list, sent with the page.
-    html: pageFile("index.html").replace("__KEYS__", [...VIEWER_KEYS].join(" ")),
+    // The page forwards by name the keys the device takes by name, offers the phones and networks
+    // the device knows, and draws the composed screen's padlock: one of each, sent with the page.
+    html: pageFile("index.html")
+      .replace("__KEYS__", [...VIEWER_KEYS].join(" "))
+      .replace("__LOCK__", LOCK_SVG)
+      .replace("__PHONES__", selectOptions(SCREEN_PROFILES))
+      .replace("__NETWORKS__", selectOptions(NETWORK_PRESETS)),
     script: pageFile("viewer.js"),
     style: pageFile("viewer.css"),
   };

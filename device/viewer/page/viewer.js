@@ -198,14 +198,17 @@ function drawSheetAddress(auth) {
   $("sheet-host").textContent = auth.address?.host ?? "";
 }
 
-const downloadAddress = (id) => `download?token=${token}&id=${id}`;
+// The notification's offer and the downloads list's entry are the same link: one way to ask for a file.
+function downloadLink(download) {
+  const link = document.createElement("a");
+  link.href = `download?token=${token}&id=${download.id}`;
+  link.download = download.name;
+  return link;
+}
 
 /** Offers a saved download to the viewer's own browser, as a download. */
 function offerDownload(download) {
-  const link = document.createElement("a");
-  link.href = downloadAddress(download.id);
-  link.download = download.name;
-  link.click();
+  downloadLink(download).click();
 }
 
 // Notifications wait in the phone's notification area until tapped (the phone hands a push to the
@@ -263,9 +266,7 @@ function drawDownloads(downloads) {
   $("downloads").replaceChildren(
     ...downloads.map((download) => {
       const item = document.createElement("li");
-      const link = document.createElement("a");
-      link.href = downloadAddress(download.id);
-      link.download = download.name;
+      const link = downloadLink(download);
       link.textContent = download.name;
       item.append(link, ` ${download.size}`);
       return item;
