@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { DemoCollector, type CollectorFailure } from "../../demo/collector.ts";
 import { createNodeHttp } from "../../device/node/node-http.ts";
 import type { Http, HttpRequest, HttpResponse } from "../../src/platform/http.ts";
+import { SHELL_EVENTS_PATH } from "../../src/telemetry/shell-events-path.ts";
 import { drain, type FakeClock } from "../support/fake-clock.ts";
 import type { Body, Fault, FaultServer } from "./reporter-faults.ts";
 
@@ -57,7 +58,7 @@ export class RealCollector implements FaultServer {
     let handle: (request: never, response: never) => void = () => undefined;
     const server = createServer((request, response) => handle(request as never, response as never));
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const target = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/mobile/shell-events`;
+    const target = `http://127.0.0.1:${(server.address() as AddressInfo).port}${SHELL_EVENTS_PATH}`;
     const real = new RealCollector(clock, random, server, target);
     handle = (request, response) => real.#collector.handle(request, response);
     return real;
