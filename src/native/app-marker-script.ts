@@ -6,5 +6,5 @@ import { APP_MARKER_BODY } from "../page/page-sources.generated.ts";
  * a fixed, frozen `zelvoApp` global in the top frame, defined once per document.
  */
 export function appMarkerJavaScript(platform: string): string {
-  return pageScript({ values: { platform }, body: APP_MARKER_BODY, guard: "__zelvoAppMarker" });
+  return pageScript({ values: { platform }, body: APP_MARKER_BODY, guard: "__zelvoAppMarker", posts: false });
 }

@@ -5,6 +5,7 @@ const BRIDGE_MARKER_JAVASCRIPT = pageScript({
   values: {},
   body: BRIDGE_MARKER_BODY,
   guard: "__zelvoBridgeMarker",
+  posts: false,
 });
 
 /**

@@ -1,7 +1,7 @@
 // Runs in the page: only the compiled text of each exported function reaches it (see
 // scripts/page-sources.ts), so each stands alone and uses nothing outside itself but the
 // page's own globals and what it is handed.
-import type { PostToShell, ReplaceMethod } from "./page-script.ts";
+import type { ReplaceMethod } from "./page-script.ts";
 
 /**
  * Runs in the page before its own scripts: keeps the Blob behind each object address the page
@@ -10,7 +10,8 @@ import type { PostToShell, ReplaceMethod } from "./page-script.ts";
  */
 export function blobDownloadBody(
   values: { readonly lifetime: number },
-  _post: PostToShell,
+  // Posts nothing, so the channel helper is not built in (`posts: false`).
+  _post: undefined,
   replaceMethod: ReplaceMethod,
 ): void {
   const blobs: Record<string, Blob> = {};

@@ -13,5 +13,6 @@ export const blobDownloadJavaScript: string = pageScript({
   body: BLOB_DOWNLOAD_BODY,
   guard: "__zelvoBlobs",
   bodyDefinesGuard: true,
+  posts: false,
   helpers: [REPLACE_METHOD_JAVASCRIPT],
 });

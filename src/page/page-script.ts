@@ -54,6 +54,12 @@ export interface PageScriptOptions<V> {
   readonly origins?: readonly string[];
   /** Source texts of function expressions, passed to the body after the channel helper. */
   readonly helpers?: readonly string[];
+  /**
+   * False for a body that never posts: the channel helper's text is then left out, and the body
+   * receives `undefined` in its place. Every document parses these texts again, so what a script
+   * does not use is not carried.
+   */
+  readonly posts?: boolean;
 }
 
 /** Checks made on a guard name, since it is written into the page as a global. */
@@ -65,32 +71,30 @@ const GUARD_NAME = /^__zelvo[A-Za-z0-9_]*$/;
  * follow any other script text directly.
  */
 export function pageScript<V>(options: PageScriptOptions<V>): string {
-  const checks: string[] = ["if (window.top !== window) return;"];
+  // Written without spaces or line breaks, as the bodies are (scripts/page-sources.ts).
+  const checks: string[] = ["if(window.top!==window)return;"];
   if (options.origins !== undefined) {
     // Compared with plain operators: the page may have replaced String or Array methods.
-    const tests = options.origins.map((origin) => `origin === ${jsonLiteral(origin)}`).join(" || ");
-    checks.push(`var origin = location.origin;`, `if (!(${tests === "" ? "false" : tests})) return;`);
+    const tests = options.origins.map((origin) => `origin===${jsonLiteral(origin)}`).join("||");
+    checks.push(`var origin=location.origin;`, `if(!(${tests === "" ? "false" : tests}))return;`);
   }
   if (options.guard !== undefined) {
     if (!GUARD_NAME.test(options.guard)) throw new TypeError(`Not a page-script guard: ${options.guard}`);
     const name = jsonLiteral(options.guard);
-    checks.push(`if (${name} in window) return;`);
+    checks.push(`if(${name}in window)return;`);
     if (options.bodyDefinesGuard !== true) {
       checks.push(
-        `Object.defineProperty(window, ${name}, { value: true, enumerable: false, writable: false, configurable: false });`,
+        `Object.defineProperty(window,${name},{value:true,enumerable:false,writable:false,configurable:false});`,
       );
     }
   }
-  const helpers = (options.helpers ?? []).map((source) => `, (${source})`).join("");
+  const channel = options.posts === false ? "void 0" : POST_TO_SHELL_JAVASCRIPT;
+  const helpers = (options.helpers ?? []).map((source) => `,(${source})`).join("");
   return (
-    ";(function () {\n" +
-    '"use strict";\n' +
-    "try {\n" +
-    checks.join("\n") +
-    "\n" +
-    `(${options.body})(${jsonLiteral(options.values)}, ${POST_TO_SHELL_JAVASCRIPT}${helpers});\n` +
-    "} catch (error) {}\n" +
-    "})();\n" +
+    ';(function(){"use strict";try{' +
+    checks.join("") +
+    `(${options.body})(${jsonLiteral(options.values)},${channel}${helpers});` +
+    "}catch(error){}})();\n" +
     "true;\n"
   );
 }

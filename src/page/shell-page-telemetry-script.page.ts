@@ -134,11 +134,8 @@ export function shellPageTelemetryBody(
   }
 
   if (document.readyState === "loading") {
-    const parsed = (): void => {
-      window.removeEventListener("DOMContentLoaded", parsed, true);
-      consent();
-    };
-    window.addEventListener("DOMContentLoaded", parsed, true);
+    // Removed by the platform as it runs: one call fewer into the page at DOMContentLoaded.
+    window.addEventListener("DOMContentLoaded", () => consent(), { capture: true, once: true });
   } else {
     consent();
   }
