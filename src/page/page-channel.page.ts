@@ -49,8 +49,11 @@ export function replaceMethod(holder: object, key: string, behaviour: MethodBeha
     },
   };
   const replacement = methods[key];
-  Object.defineProperty(replacement, "length", { value: (original as { length: number }).length });
-  Object.defineProperty(replacement, "name", { value: (original as { name: string }).name });
+  // A method named by its key already has the platform's name, and one whose original takes no
+  // declared arguments its length: only a value that differs is redefined, the flags staying.
+  const { length, name } = original as { length: number; name: string };
+  if (replacement.length !== length) Object.defineProperty(replacement, "length", { value: length });
+  if (replacement.name !== name) Object.defineProperty(replacement, "name", { value: name });
   Object.defineProperty(owner, key, {
     value: replacement,
     writable: descriptor.writable === true,
