@@ -5,12 +5,22 @@
 // the renderer's timeline events, and what differs between the two sides.
 //
 //   node --import tsx bench/page-script-profile.ts [URL] [LOADS] [--cold] [--save FILE] [--against FILE]
+//   node --import tsx bench/page-script-profile.ts --phases [URL] [ROUNDS] [--against FILE]
 //
 // --cold gives every load a text of its own, so that V8's in-memory compilation cache, which
 // otherwise hands every load after the first the compiled text, misses as it does for the first
 // document after a launch. --save FILE writes the shell's scripts as JSON; --against FILE runs
 // scripts saved so (say from another commit) on the second side in place of none, so that old and
 // new are sampled in one run under the same conditions.
+//
+// --phases traces nothing: it splits each load by the page's own navigation timing (on a
+// cross-origin isolated page, whose clock has microsecond resolution) into the wait from the
+// response to the previous document's unload (the browser readying the commit, which is where the
+// device carries the before-content text into the new document), the commit to interactive (the
+// new context, the before-content scripts and the parse), the DOMContentLoaded listeners, and the
+// rest to the load event's end. The sides take turns load by load: the scripts, none, and the same
+// before-content text as one comment of its length (carried but not run), which tells what the
+// text costs by being there from what its running costs. The sampler cannot see the first part.
 import { readFileSync, writeFileSync } from "node:fs";
 import {
   ChromiumBench,
@@ -28,6 +38,7 @@ const valueOf = (flag: string): string | undefined => {
 const save = valueOf("--save");
 const against = valueOf("--against");
 const cold = flags.includes("--cold");
+const phasesOnly = flags.includes("--phases");
 const positional = flags.filter(
   (arg, i) => !arg.startsWith("--") && flags[i - 1] !== "--save" && flags[i - 1] !== "--against",
 );
@@ -308,7 +319,82 @@ const second: PageScripts =
   against === undefined ? {} : (JSON.parse(readFileSync(against, "utf8")) as PageScripts);
 const secondName = against === undefined ? "without" : `the scripts of ${against}`;
 
+/** The navigation timing split of one load, in milliseconds. */
+interface Phases {
+  readonly total: number;
+  readonly commitWait: number;
+  readonly commitToInteractive: number;
+  readonly contentLoaded: number;
+  readonly toLoadEnd: number;
+}
+const PHASE_NAMES: ReadonlyArray<readonly [keyof Phases, string]> = [
+  ["total", "navigation start to load end"],
+  ["commitWait", "response end to the previous document's unload"],
+  ["commitToInteractive", "unload to interactive (context, before-content scripts, parse)"],
+  ["contentLoaded", "DOMContentLoaded listeners"],
+  ["toLoadEnd", "DOMContentLoaded end to load end"],
+];
+
+async function phasesOf(view: BenchPage): Promise<Phases> {
+  await view.load(url);
+  await view.navigationToLoadEnd();
+  return view.page.evaluate(() => {
+    const e = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming;
+    return {
+      total: e.loadEventEnd - e.startTime,
+      commitWait: e.unloadEventStart - e.responseEnd,
+      commitToInteractive: e.domInteractive - e.unloadEventEnd,
+      contentLoaded: e.domContentLoadedEventEnd - e.domContentLoadedEventStart,
+      toLoadEnd: e.loadEventEnd - e.domContentLoadedEventEnd,
+    };
+  });
+}
+
+async function phases(bench: ChromiumBench, sides: ReadonlyArray<readonly [string, PageScripts]>): Promise<void> {
+  const view = await bench.openPage({ isolated: true });
+  const seen = new Map<string, Phases[]>(sides.map(([name]) => [name, []]));
+  const rounds = Number(positional[1] ?? "40");
+  for (let round = -2; round < rounds; round += 1) {
+    // Each side in turn, its first load after the switch dropped (the document it replaces had
+    // the other side's scripts); the faster of the next two is kept, as the benchmark keeps its
+    // fastest.
+    for (let k = 0; k < sides.length; k += 1) {
+      const [name, scripts] = sides[(k + Math.max(0, round)) % sides.length]!;
+      await view.use(scripts);
+      await phasesOf(view);
+      const first = await phasesOf(view);
+      const second = await phasesOf(view);
+      if (round >= 0) seen.get(name)!.push(first.total <= second.total ? first : second);
+    }
+  }
+  await view.close();
+  const median = (values: number[]): number => {
+    const sorted = [...values].sort((x, y) => x - y);
+    return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+  };
+  console.log(`median ms over ${rounds} rounds: ${sides.map(([name]) => name).join(" | ")}`);
+  for (const [key, label] of PHASE_NAMES) {
+    const cells = sides.map(([name]) => median(seen.get(name)!.map((p) => p[key])).toFixed(3));
+    console.log(`  ${cells.join(" | ")}  ${label}`);
+  }
+}
+
+/** The before-content text as one comment of the same length: carried into each document, never run. */
+function carriedOnly(scripts: PageScripts): PageScripts {
+  const length = scripts.beforeContent?.length ?? 0;
+  return length < 4 ? {} : { beforeContent: `/*${"x".repeat(length - 4)}*/` };
+}
+
 await ChromiumBench.with(async (bench) => {
+  if (phasesOnly) {
+    await phases(bench, [
+      ["with the scripts", scripts],
+      [secondName, second],
+      ...(against === undefined ? [] : ([["without", {}]] as const)),
+      ["the text carried, not run", carriedOnly(scripts)],
+    ]);
+    return;
+  }
   const view = await bench.openPage({});
   const withScripts = await side(bench, view, named(scripts));
   const without = await side(bench, view, named(second));

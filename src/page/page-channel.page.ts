@@ -48,7 +48,7 @@ export function replaceMethod(holder: object, key: string, behaviour: MethodBeha
       return act(this, args);
     },
   };
-  const replacement = methods[key];
+  const replacement = methods[key] as (...args: unknown[]) => unknown;
   // A method named by its key already has the platform's name, and one whose original takes no
   // declared arguments its length: only a value that differs is redefined, the flags staying.
   const { length, name } = original as { length: number; name: string };
