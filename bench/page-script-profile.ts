@@ -5,7 +5,7 @@
 // the renderer's timeline events, and what differs between the two sides.
 //
 //   node --import tsx bench/page-script-profile.ts [URL] [LOADS] [--cold] [--save FILE] [--against FILE]
-//   node --import tsx bench/page-script-profile.ts --phases [URL] [ROUNDS] [--against FILE]
+//   node --import tsx bench/page-script-profile.ts --phases [URL] [ROUNDS] [--against FILE] [--settle]
 //
 // --cold gives every load a text of its own, so that V8's in-memory compilation cache, which
 // otherwise hands every load after the first the compiled text, misses as it does for the first
@@ -21,6 +21,9 @@
 // rest to the load event's end. The sides take turns load by load: the scripts, none, and the same
 // before-content text as one comment of its length (carried but not run), which tells what the
 // text costs by being there from what its running costs. The sampler cannot see the first part.
+// --settle lets the previous document draw one frame before each navigation: the benchmark
+// navigates as soon as the after-load script has run, so a frame of the document being left can
+// fall into the next load's wait for its commit, and this shows how much of that wait it is.
 import { readFileSync, writeFileSync } from "node:fs";
 import {
   ChromiumBench,
@@ -39,6 +42,7 @@ const save = valueOf("--save");
 const against = valueOf("--against");
 const cold = flags.includes("--cold");
 const phasesOnly = flags.includes("--phases");
+const settle = flags.includes("--settle");
 const positional = flags.filter(
   (arg, i) => !arg.startsWith("--") && flags[i - 1] !== "--save" && flags[i - 1] !== "--against",
 );
@@ -336,6 +340,9 @@ const PHASE_NAMES: ReadonlyArray<readonly [keyof Phases, string]> = [
 ];
 
 async function phasesOf(view: BenchPage): Promise<Phases> {
+  if (settle) {
+    await view.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+  }
   await view.load(url);
   await view.navigationToLoadEnd();
   return view.page.evaluate(() => {
