@@ -20,6 +20,7 @@ import { answerPatterns, unansweredReason, viaHeaders, type SiteProxy } from "..
 import { WEB_VIEW_ERROR, webViewErrorCode } from "./web-view-errors.ts";
 import type { NetworkConditions } from "../node/network-conditions.ts";
 import { PHONE_CONTEXT } from "./chromium.ts";
+import { ShellLoads } from "./shell-loads.ts";
 
 /** What one web view did, for the device to print; nothing here changes what happens. */
 export type WebViewActivity =
@@ -165,19 +166,6 @@ const NET_ERROR_OF_REASON: Readonly<Record<ErrorReason, string>> = {
   BlockedByResponse: "net::ERR_BLOCKED_BY_RESPONSE",
 };
 
-function withoutFragment(url: string): string {
-  const hash = url.indexOf("#");
-  return hash < 0 ? url : url.slice(0, hash);
-}
-
-function canonical(url: string): string {
-  try {
-    return withoutFragment(new URL(url).href);
-  } catch {
-    return withoutFragment(url);
-  }
-}
-
 function isFavicon(url: string): boolean {
   try {
     return new URL(url).pathname === "/favicon.ico";
@@ -219,17 +207,7 @@ export class ChromiumWebView implements WebViewHandle {
   #errorDocument = false;
   #source = "";
   #beforeContent: { source: string; id: string } | undefined;
-  #shellLoads: string[] = [];
-  // Top-frame navigations (by loader id) that have reached the network and not committed, and
-  // those of them that a later load of the shell's own replaced before they committed.
-  readonly #uncommitted = new Set<string>();
-  readonly #superseded = new Set<string>();
-  // Top-frame navigations (by loader id) that the shell's answer kept out: Chromium aborts them,
-  // and a phone's web view reports nothing of a navigation its app declined.
-  readonly #vetoed = new Set<string>();
-  // The address of the shell's own load (source, reload, back) while it has not committed or
-  // failed: what a phone's web view reports as its address meanwhile.
-  #pendingShellUrl: string | undefined;
+  readonly #loads = new ShellLoads();
   // Counts top-frame navigations as they are asked for or begin, and notes the count when each
   // top-frame document request went out, so an abort can tell a replaced load from one that
   // ended for another reason (a lost renderer, a download, an empty answer).
@@ -240,7 +218,6 @@ export class ChromiumWebView implements WebViewHandle {
   #loadEndOwed = false;
   #rendererLost = false;
   #pageEventWaiters: (() => void)[] = [];
-  #shellLoadCount = 0;
   #offline = false;
   #ops: Promise<void> = Promise.resolve();
   #goingBackTo: number | undefined;
@@ -307,7 +284,7 @@ export class ChromiumWebView implements WebViewHandle {
       // With a navigation still under way, Chromium may already hold a document the shell has
       // not heard of, and would reload that one (or refuse while it commits). A phone reloads
       // the page the shell knows and cancels the other, so that is the address loaded again.
-      const pending = this.#uncommitted.size > 0;
+      const pending = this.#loads.underWay;
       this.#startShellLoad(current);
       // After a failed load the web view's address is the one that failed, whatever Chromium
       // committed in its place, so that is what loads again.
@@ -329,10 +306,7 @@ export class ChromiumWebView implements WebViewHandle {
       const previous = history.entries[from - 1];
       if (previous === undefined || isBlankEntry(previous.url)) return;
       this.#goingBackTo = from - 1;
-      // Not a replacement of what is under way: the history read above already shows any
-      // document Chromium committed, and the shell hears of it before it hears of the back.
-      this.#shellLoads.push(canonical(previous.url));
-      this.#shellLoadCount += 1;
+      this.#loads.startBack(previous.url);
       await cdp.send("Page.navigateToHistoryEntry", { entryId: previous.id });
     });
   }
@@ -365,7 +339,7 @@ export class ChromiumWebView implements WebViewHandle {
       // A phone's web view component loads a new source only when it differs from the address
       // the web view has (a load of the app's own under way counts as that address), so a
       // reload followed by a source change to the same page is one load there, not two.
-      if (uri === (this.#pendingShellUrl ?? this.url)) {
+      if (uri === (this.#loads.pendingUrl ?? this.url)) {
         this.#source = uri;
         return;
       }
@@ -576,7 +550,7 @@ export class ChromiumWebView implements WebViewHandle {
       const known = this.#requests.get(event.requestId);
       const url = known?.document === true ? known.url : event.response.url;
       this.#enqueue(() => {
-        if (known?.document === true && this.#superseded.has(event.requestId)) return;
+        if (known?.document === true && this.#loads.isSuperseded(event.requestId)) return;
         this.#activity({ type: "http-error", url, status });
         this.#call("onHttpError", { url, statusCode: status });
       });
@@ -585,11 +559,11 @@ export class ChromiumWebView implements WebViewHandle {
       const known = this.#requests.get(event.requestId);
       this.#requests.delete(event.requestId);
       if (known === undefined || !known.document || known.frameId !== this.#mainFrameId) return;
-      this.#uncommitted.delete(event.requestId);
+      this.#loads.ended(event.requestId);
       const navigationsAtRequest = this.#navigationsAtRequest.get(event.requestId);
       this.#navigationsAtRequest.delete(event.requestId);
       if (event.errorText === NET_ERROR_OF_REASON.Aborted) {
-        const vetoed = this.#vetoed.delete(event.requestId);
+        const vetoed = this.#loads.wasVetoed(event.requestId);
         // Only a load that a later navigation replaced ends in an event; a declined one, or one
         // a lost renderer took with it, says nothing (the renderer's loss is reported itself).
         const replaced = navigationsAtRequest !== undefined && this.#navigations > navigationsAtRequest;
@@ -597,7 +571,7 @@ export class ChromiumWebView implements WebViewHandle {
         return;
       }
       this.#enqueue(() => {
-        if (!this.#superseded.has(event.requestId)) return this.#loadFailed(known.url, event.errorText);
+        if (!this.#loads.isSuperseded(event.requestId)) return this.#loadFailed(known.url, event.errorText);
         return undefined;
       });
     });
@@ -671,7 +645,7 @@ export class ChromiumWebView implements WebViewHandle {
     this.#source = uri;
     const load = this.#startShellLoad(uri);
     const answer = await cdp.send("Page.navigate", { url: uri });
-    if (load !== this.#shellLoadCount) return;
+    if (!this.#loads.isLatest(load)) return;
     if (answer.errorText !== undefined && answer.errorText !== NET_ERROR_OF_REASON.Aborted) {
       // Navigations that never became a request (a bad address) fail here, not on the network.
       this.#enqueue(() => this.#loadFailed(uri, answer.errorText ?? "net::ERR_FAILED"));
@@ -686,13 +660,8 @@ export class ChromiumWebView implements WebViewHandle {
    * Returns the load's number, so a late answer for a replaced load can be told apart.
    */
   #startShellLoad(url: string): number {
-    for (const loader of this.#uncommitted) this.#superseded.add(loader);
-    this.#uncommitted.clear();
-    this.#pendingShellUrl = url;
     this.#navigations += 1;
-    this.#shellLoads.push(canonical(url));
-    this.#shellLoadCount += 1;
-    return this.#shellLoadCount;
+    return this.#loads.start(url);
   }
 
   /**
@@ -719,14 +688,6 @@ export class ChromiumWebView implements WebViewHandle {
         resolve();
       });
     });
-  }
-
-  /** Whether a top-frame request is one the shell started itself (source, reload, back). */
-  #takeShellLoad(url: string): boolean {
-    const at = this.#shellLoads.indexOf(canonical(url));
-    if (at < 0) return false;
-    this.#shellLoads.splice(at, 1);
-    return true;
   }
 
   /** Asks the shell whether a navigation may start; no handler means it may, a failing one that it may not. */
@@ -761,18 +722,18 @@ export class ChromiumWebView implements WebViewHandle {
       return;
     }
     const loader = event.networkId;
-    if (event.frameId === this.#mainFrameId && loader !== undefined) this.#uncommitted.add(loader);
+    if (event.frameId === this.#mainFrameId && loader !== undefined) this.#loads.requested(loader);
     this.#enqueue(() => {
-      if (loader !== undefined && this.#superseded.has(loader)) {
+      if (loader !== undefined && this.#loads.isSuperseded(loader)) {
         // Replaced by the shell's own load before it was answered: cancelled, as on a phone.
         fail("Aborted");
         return;
       }
       const url = event.request.url + (event.request.urlFragment ?? "");
       const isTopFrame = event.frameId === this.#mainFrameId;
-      const fromShell = isTopFrame && event.redirectedRequestId === undefined && this.#takeShellLoad(url);
+      const fromShell = isTopFrame && event.redirectedRequestId === undefined && this.#loads.take(url);
       if (!fromShell && !this.#ask(url, isTopFrame)) {
-        if (isTopFrame && loader !== undefined) this.#vetoed.add(loader);
+        if (isTopFrame && loader !== undefined) this.#loads.veto(loader);
         // 'aborted' is the one failure after which Chromium leaves the page as it was.
         fail("Aborted");
         return;
@@ -850,22 +811,15 @@ export class ChromiumWebView implements WebViewHandle {
     if (frame.parentId !== undefined) return undefined;
     this.#mainFrameId = frame.id;
     for (const waiter of this.#pageEventWaiters.splice(0)) waiter();
-    const loader = frame.loaderId;
-    if (loader !== undefined) this.#uncommitted.delete(loader);
-    if (loader !== undefined && this.#superseded.has(loader)) {
+    if (this.#loads.committed(frame.loaderId)) {
       // A document the shell had already replaced: it shows until the shell's load commits,
       // but the shell hears neither its start nor its end, and the shell's load stays its own.
-      this.#superseded.delete(loader);
       this.#supersededDocument = true;
       this.#mainUrl = url;
       return undefined;
     }
     this.#supersededDocument = false;
     this.#loadEndOwed = true;
-    this.#superseded.clear();
-    this.#vetoed.clear();
-    this.#pendingShellUrl = undefined;
-    this.#shellLoads = [];
     if (url.startsWith("chrome-error:")) {
       this.#errorDocument = true;
       return undefined;
@@ -911,7 +865,7 @@ export class ChromiumWebView implements WebViewHandle {
     if (this.#failureReported) return undefined;
     this.#failureReported = true;
     this.#failedUrl = url;
-    this.#pendingShellUrl = undefined;
+    this.#loads.failed();
     const code = webViewErrorCode(errorText);
     // A phone starts the failed load before it reports the error, so the error is what stands.
     this.#activity({ type: "load-start", url });
@@ -927,8 +881,7 @@ export class ChromiumWebView implements WebViewHandle {
    * on a load that will not come; the page shown stays as it was.
    */
   #loadAborted(url: string): void {
-    if (this.#pendingShellUrl !== undefined && canonical(this.#pendingShellUrl) === canonical(url))
-      this.#pendingShellUrl = undefined;
+    this.#loads.aborted(url);
     this.#activity({ type: "load-end", url });
     this.#call("onLoad", { url });
   }
