@@ -15,8 +15,10 @@ import {
   permissionPromptScript,
   type PermissionAsk,
 } from "./permission-prompt-script.ts";
-import { fetchRoute, LoopbackError, routeOf, type OriginMap } from "../node/loopback.ts";
-import { answerPatterns, unansweredReason, viaHeaders, type SiteProxy } from "../node/site-proxy.ts";
+import type { OriginMap } from "../node/loopback.ts";
+import { answerPatterns, type SiteProxy } from "../node/site-proxy.ts";
+import { NET_ERROR_OF_REASON } from "./error-reasons.ts";
+import { RequestInterception, type FetchCommand } from "./request-interception.ts";
 import { WEB_VIEW_ERROR, webViewErrorCode } from "./web-view-errors.ts";
 import type { NetworkConditions } from "../node/network-conditions.ts";
 import { PHONE_CONTEXT } from "./chromium.ts";
@@ -75,43 +77,6 @@ type EventName = {
 }[keyof WebViewProps];
 
 // The few protocol shapes used here; playwright-core types them but does not export the names.
-type ErrorReason =
-  | "Failed"
-  | "Aborted"
-  | "TimedOut"
-  | "AccessDenied"
-  | "ConnectionClosed"
-  | "ConnectionReset"
-  | "ConnectionRefused"
-  | "ConnectionAborted"
-  | "ConnectionFailed"
-  | "NameNotResolved"
-  | "InternetDisconnected"
-  | "AddressUnreachable"
-  | "BlockedByClient"
-  | "BlockedByResponse";
-
-interface PausedRequest {
-  readonly requestId: string;
-  /** The network request's id; for a top-frame navigation, its loader id. */
-  readonly networkId?: string;
-  readonly frameId: string;
-  readonly resourceType: string;
-  readonly redirectedRequestId?: string;
-  /** Set, with the error or the headers, when the request is paused at its answer. */
-  readonly responseStatusCode?: number;
-  readonly responseErrorReason?: string;
-  readonly responseHeaders?: readonly { readonly name: string; readonly value: string }[];
-  readonly request: {
-    readonly url: string;
-    readonly urlFragment?: string;
-    readonly method: string;
-    readonly headers: Readonly<Record<string, string>>;
-    readonly postData?: string;
-    readonly postDataEntries?: readonly { readonly bytes?: string }[];
-  };
-}
-
 interface FrameRecord {
   readonly id: string;
   readonly parentId?: string;
@@ -148,42 +113,8 @@ async function settlesWithin(work: Promise<unknown>, ms: number): Promise<boolea
   return settled;
 }
 
-// Fetch's failure reasons as the net errors Chromium reports for them.
-const NET_ERROR_OF_REASON: Readonly<Record<ErrorReason, string>> = {
-  Failed: "net::ERR_FAILED",
-  Aborted: "net::ERR_ABORTED",
-  TimedOut: "net::ERR_TIMED_OUT",
-  AccessDenied: "net::ERR_ACCESS_DENIED",
-  ConnectionClosed: "net::ERR_CONNECTION_CLOSED",
-  ConnectionReset: "net::ERR_CONNECTION_RESET",
-  ConnectionRefused: "net::ERR_CONNECTION_REFUSED",
-  ConnectionAborted: "net::ERR_CONNECTION_ABORTED",
-  ConnectionFailed: "net::ERR_CONNECTION_FAILED",
-  NameNotResolved: "net::ERR_NAME_NOT_RESOLVED",
-  InternetDisconnected: "net::ERR_INTERNET_DISCONNECTED",
-  AddressUnreachable: "net::ERR_ADDRESS_UNREACHABLE",
-  BlockedByClient: "net::ERR_BLOCKED_BY_CLIENT",
-  BlockedByResponse: "net::ERR_BLOCKED_BY_RESPONSE",
-};
-
-function isFavicon(url: string): boolean {
-  try {
-    return new URL(url).pathname === "/favicon.ico";
-  } catch {
-    return false;
-  }
-}
-
 function isBlankEntry(url: string): boolean {
   return url === "" || url === "about:blank" || url.startsWith("chrome-error:");
-}
-
-function requestBody(request: PausedRequest["request"]): Buffer | undefined {
-  const entries = request.postDataEntries;
-  if (entries !== undefined && entries.length > 0)
-    return Buffer.concat(entries.map((entry) => Buffer.from(entry.bytes ?? "", "base64")));
-  if (request.postData !== undefined) return Buffer.from(request.postData);
-  return undefined;
 }
 
 /**
@@ -218,13 +149,12 @@ export class ChromiumWebView implements WebViewHandle {
   #loadEndOwed = false;
   #rendererLost = false;
   #pageEventWaiters: (() => void)[] = [];
-  #offline = false;
   #ops: Promise<void> = Promise.resolve();
   #goingBackTo: number | undefined;
   readonly #frames = new Map<string, string>();
   readonly #contexts = new Map<number, string>();
   readonly #requests = new Map<string, { frameId: string; url: string; document: boolean }>();
-  readonly #inFlight = new AbortController();
+  readonly #interception: RequestInterception;
   #targetId: string | undefined;
   #density: number | undefined;
   readonly #owner: ChromiumWebViews;
@@ -233,7 +163,22 @@ export class ChromiumWebView implements WebViewHandle {
     this.#owner = owner;
     this.node = node;
     this.target = target;
-    this.#offline = offline;
+    const options = owner.options;
+    this.#interception = new RequestInterception(
+      {
+        port: { send: (command) => this.#sendFetch(command) },
+        loads: this.#loads,
+        topFrame: () => this.#mainFrameId,
+        ask: (url, isTopFrame) => this.#ask(url, isTopFrame),
+        inTurn: (task) => this.#enqueue(task),
+        onUnanswered: (url, target, reason) => this.#activity({ type: "unanswered", url, target, reason }),
+        origins: options.origins,
+        unmapped: options.unmapped,
+        siteProxy: options.siteProxy,
+        conditions: options.conditions,
+      },
+      offline,
+    );
     this.#opened = this.#open().catch((error: unknown) => this.#fault(error));
   }
 
@@ -350,7 +295,7 @@ export class ChromiumWebView implements WebViewHandle {
 
   /** Offline: every request fails as a phone without network would fail it. */
   setOffline(offline: boolean): void {
-    this.#offline = offline;
+    this.#interception.setOffline(offline);
   }
 
   /** Tells the shell the web view's box has this size. */
@@ -410,7 +355,7 @@ export class ChromiumWebView implements WebViewHandle {
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
-    this.#inFlight.abort();
+    this.#interception.close();
     this.#activity({ type: "closed" });
     void this.#opened.then(() => this.#closePage());
   }
@@ -431,6 +376,19 @@ export class ChromiumWebView implements WebViewHandle {
     if (session === undefined) return;
     await session.send("Target.closeTarget", { targetId }).catch(() => undefined);
     await session.detach().catch(() => undefined);
+  }
+
+  #sendFetch(command: FetchCommand): Promise<unknown> {
+    const cdp = this.#cdp;
+    if (cdp === undefined) return Promise.reject(new Error("the page is not open"));
+    switch (command.method) {
+      case "Fetch.failRequest":
+        return cdp.send(command.method, command.params);
+      case "Fetch.continueRequest":
+        return cdp.send(command.method, command.params);
+      case "Fetch.fulfillRequest":
+        return cdp.send(command.method, command.params);
+    }
   }
 
   #handlers(): Handlers {
@@ -579,7 +537,7 @@ export class ChromiumWebView implements WebViewHandle {
       this.#requests.delete(event.requestId);
       this.#navigationsAtRequest.delete(event.requestId);
     });
-    cdp.on("Fetch.requestPaused", (event) => this.#paused(cdp, event));
+    cdp.on("Fetch.requestPaused", (event) => this.#interception.paused(event));
 
     // Sent together rather than one round trip each: Chromium runs a session's commands in the
     // order they were sent, so the device script still comes before the shell's, and all of them
@@ -697,112 +655,6 @@ export class ChromiumWebView implements WebViewHandle {
     const allowed = asked ? answer === true : true;
     this.#activity({ type: "question", url, isTopFrame, allowed });
     return allowed;
-  }
-
-  #paused(cdp: CDPSession, event: PausedRequest): void {
-    const fail = (errorReason: ErrorReason): void => {
-      void cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason }).catch(() => undefined);
-    };
-    if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
-      // An answer from the site proxy: it goes on to the page, unless it says the site's server
-      // did not answer, which a phone sees as a failed connection.
-      const reason = unansweredReason(event.responseHeaders);
-      if (reason !== undefined) fail(reason);
-      else void cdp.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
-      return;
-    }
-    if (event.resourceType !== "Document") {
-      if (this.#offline) {
-        fail("InternetDisconnected");
-        return;
-      }
-      // A phone's web view never asks for the site's icon; the desktop engine does.
-      if (event.resourceType === "Other" && isFavicon(event.request.url)) fail("Aborted");
-      else void this.#forward(cdp, event);
-      return;
-    }
-    const loader = event.networkId;
-    if (event.frameId === this.#mainFrameId && loader !== undefined) this.#loads.requested(loader);
-    this.#enqueue(() => {
-      if (loader !== undefined && this.#loads.isSuperseded(loader)) {
-        // Replaced by the shell's own load before it was answered: cancelled, as on a phone.
-        fail("Aborted");
-        return;
-      }
-      const url = event.request.url + (event.request.urlFragment ?? "");
-      const isTopFrame = event.frameId === this.#mainFrameId;
-      const fromShell = isTopFrame && event.redirectedRequestId === undefined && this.#loads.take(url);
-      if (!fromShell && !this.#ask(url, isTopFrame)) {
-        if (isTopFrame && loader !== undefined) this.#loads.veto(loader);
-        // 'aborted' is the one failure after which Chromium leaves the page as it was.
-        fail("Aborted");
-        return;
-      }
-      // A phone asks before it finds out it has no network.
-      if (this.#offline) fail("InternetDisconnected");
-      else void this.#forward(cdp, event);
-    });
-  }
-
-  /** Answers a request from the loopback server when its origin is mapped, else as configured. */
-  async #forward(cdp: CDPSession, event: PausedRequest): Promise<void> {
-    const { requestId, request } = event;
-    const options = this.#owner.options;
-    const route = options.origins === undefined ? undefined : routeOf(options.origins, request.url);
-    const signal = this.#inFlight.signal;
-    try {
-      const body = requestBody(request);
-      await options.conditions?.beforeAnswer(body?.length ?? 0, signal);
-      // The network may have gone while the request waited on a slow one.
-      if (this.#offline) {
-        await cdp.send("Fetch.failRequest", { requestId, errorReason: "InternetDisconnected" });
-        return;
-      }
-      if (route === undefined) {
-        if ((options.unmapped ?? "network") === "network")
-          await cdp.send("Fetch.continueRequest", { requestId });
-        else await cdp.send("Fetch.failRequest", { requestId, errorReason: "NameNotResolved" });
-        return;
-      }
-      if (options.siteProxy?.carries(route) === true) {
-        await cdp.send("Fetch.continueRequest", {
-          requestId,
-          headers: viaHeaders(request.headers, "web-view"),
-        });
-        return;
-      }
-      let answer;
-      try {
-        answer = await fetchRoute(route, {
-          method: request.method,
-          url: request.url,
-          headers: request.headers,
-          ...(body === undefined ? {} : { body }),
-          signal,
-        });
-      } catch (error) {
-        if (this.#closed) return;
-        const reason: ErrorReason =
-          error instanceof LoopbackError && error.reason !== "Aborted" ? error.reason : "Failed";
-        if (route.kind === "site" && !(error instanceof LoopbackError && error.reason === "Aborted")) {
-          const why = error instanceof Error ? error.message : String(error);
-          this.#activity({ type: "unanswered", url: request.url, target: route.target, reason: why });
-        }
-        await cdp.send("Fetch.failRequest", { requestId, errorReason: reason });
-        return;
-      }
-      await options.conditions?.whileReceiving(answer.body.length, signal);
-      if (this.#closed) return;
-      await cdp.send("Fetch.fulfillRequest", {
-        requestId,
-        responseCode: answer.status,
-        responseHeaders: answer.headers.map(([name, value]) => ({ name, value })),
-        body: answer.body.toString("base64"),
-        ...(answer.statusText === "" ? {} : { responsePhrase: answer.statusText }),
-      });
-    } catch {
-      // The page or the request went away meanwhile.
-    }
   }
 
   #frameNavigated(frame: FrameRecord): Promise<void> | undefined {
