@@ -19,10 +19,11 @@ import type { OriginMap } from "../node/loopback.ts";
 import { answerPatterns, type SiteProxy } from "../node/site-proxy.ts";
 import { NET_ERROR_OF_REASON } from "./error-reasons.ts";
 import { RequestInterception, type FetchCommand } from "./request-interception.ts";
-import { WEB_VIEW_ERROR, webViewErrorCode } from "./web-view-errors.ts";
+import { WEB_VIEW_ERROR } from "./web-view-errors.ts";
 import type { NetworkConditions } from "../node/network-conditions.ts";
 import { PHONE_CONTEXT } from "./chromium.ts";
 import { ShellLoads } from "./shell-loads.ts";
+import { isBlankEntry, TopFrameRecord, type TopFrameEffect } from "./top-frame-record.ts";
 
 /** What one web view did, for the device to print; nothing here changes what happens. */
 export type WebViewActivity =
@@ -113,10 +114,6 @@ async function settlesWithin(work: Promise<unknown>, ms: number): Promise<boolea
   return settled;
 }
 
-function isBlankEntry(url: string): boolean {
-  return url === "" || url === "about:blank" || url.startsWith("chrome-error:");
-}
-
 /**
  * One web view on one Chromium page. Events are delivered to the node's current handlers in
  * the order Chromium reported them, one at a time, so the shell sees a load start before the
@@ -131,26 +128,12 @@ export class ChromiumWebView implements WebViewHandle {
   #opened: Promise<void>;
   #firstAnswer: Promise<void> = Promise.resolve();
   #chain: Promise<void> = Promise.resolve();
-  #mainFrameId = "";
-  #mainUrl = "";
-  #failedUrl: string | undefined;
-  #failureReported = false;
-  #errorDocument = false;
   #source = "";
   #beforeContent: { source: string; id: string } | undefined;
   readonly #loads = new ShellLoads();
-  // Counts top-frame navigations as they are asked for or begin, and notes the count when each
-  // top-frame document request went out, so an abort can tell a replaced load from one that
-  // ended for another reason (a lost renderer, a download, an empty answer).
-  #navigations = 0;
-  readonly #navigationsAtRequest = new Map<string, number>();
-  #supersededDocument = false;
-  // The top frame committed a document whose load has not ended yet.
-  #loadEndOwed = false;
-  #rendererLost = false;
+  readonly #record = new TopFrameRecord(this.#loads);
   #pageEventWaiters: (() => void)[] = [];
   #ops: Promise<void> = Promise.resolve();
-  #goingBackTo: number | undefined;
   readonly #frames = new Map<string, string>();
   readonly #contexts = new Map<number, string>();
   readonly #requests = new Map<string, { frameId: string; url: string; document: boolean }>();
@@ -168,7 +151,7 @@ export class ChromiumWebView implements WebViewHandle {
       {
         port: { send: (command) => this.#sendFetch(command) },
         loads: this.#loads,
-        topFrame: () => this.#mainFrameId,
+        topFrame: () => this.#record.frameId,
         ask: (url, isTopFrame) => this.#ask(url, isTopFrame),
         inTurn: (task) => this.#enqueue(task),
         onUnanswered: (url, target, reason) => this.#activity({ type: "unanswered", url, target, reason }),
@@ -199,7 +182,7 @@ export class ChromiumWebView implements WebViewHandle {
 
   /** The web view's address: the top frame's document, or the load that failed in its place. */
   get url(): string {
-    return this.#failedUrl ?? this.#mainUrl;
+    return this.#record.url;
   }
 
   /**
@@ -223,21 +206,12 @@ export class ChromiumWebView implements WebViewHandle {
 
   reload(): void {
     this.#inTurn(async (cdp) => {
-      const failed = this.#failedUrl;
-      const current = failed ?? this.#mainUrl;
-      if (current === "" || current === "about:blank") return;
-      // With a navigation still under way, Chromium may already hold a document the shell has
-      // not heard of, and would reload that one (or refuse while it commits). A phone reloads
-      // the page the shell knows and cancels the other, so that is the address loaded again.
-      const pending = this.#loads.underWay;
-      this.#startShellLoad(current);
-      // After a failed load the web view's address is the one that failed, whatever Chromium
-      // committed in its place, so that is what loads again.
+      const reload = this.#record.reload();
+      if (reload === undefined) return;
       // Sent, not awaited: Chromium answers a navigation only once its response is in.
-      const sent =
-        failed !== undefined || pending
-          ? cdp.send("Page.navigate", { url: current })
-          : cdp.send("Page.reload", {});
+      const sent = reload.navigate
+        ? cdp.send("Page.navigate", { url: reload.url })
+        : cdp.send("Page.reload", {});
       sent.catch((error: unknown) => this.#fault(error));
       return Promise.resolve();
     });
@@ -245,13 +219,8 @@ export class ChromiumWebView implements WebViewHandle {
 
   goBack(): void {
     this.#inTurn(async (cdp) => {
-      const history = await this.#readHistory(cdp);
-      // A back still under way has not moved the index yet; a second press goes one further.
-      const from = Math.min(this.#goingBackTo ?? history.currentIndex, history.currentIndex);
-      const previous = history.entries[from - 1];
-      if (previous === undefined || isBlankEntry(previous.url)) return;
-      this.#goingBackTo = from - 1;
-      this.#loads.startBack(previous.url);
+      const previous = this.#record.back(await this.#readHistory(cdp));
+      if (previous === undefined) return;
       await cdp.send("Page.navigateToHistoryEntry", { entryId: previous.id });
     });
   }
@@ -462,7 +431,7 @@ export class ChromiumWebView implements WebViewHandle {
     const cdp = await context.newCDPSession(page);
     this.#cdp = cdp;
     page.on("crash", () => {
-      this.#rendererLost = true;
+      this.#record.lostRenderer();
       this.#enqueue(() => this.#rendererGone());
     });
     page.on("popup", (popup) => void this.#closePopup(popup));
@@ -476,14 +445,13 @@ export class ChromiumWebView implements WebViewHandle {
       this.#enqueue(() => this.#navigatedWithinDocument(event.frameId, event.url)),
     );
     cdp.on("Page.frameDetached", (event) => this.#frames.delete(event.frameId));
-    const navigationBegins = ({ frameId }: { frameId: string }): void => {
-      if (frameId === this.#mainFrameId) this.#navigations += 1;
-    };
+    const navigationBegins = ({ frameId }: { frameId: string }): void =>
+      this.#record.navigationBegins(frameId);
     cdp.on("Page.frameRequestedNavigation", navigationBegins);
     cdp.on("Page.frameStartedNavigating", navigationBegins);
     cdp.on("Page.loadEventFired", () => this.#enqueue(() => this.#loaded()));
     cdp.on("Page.frameStoppedLoading", ({ frameId }) => {
-      if (frameId === this.#mainFrameId) this.#enqueue(() => this.#stoppedLoading());
+      if (this.#record.isTop(frameId)) this.#enqueue(() => this.#stoppedLoading());
     });
     cdp.on("Runtime.executionContextCreated", (event) => {
       const frameId = (event.context.auxData as { frameId?: unknown } | undefined)?.frameId;
@@ -497,10 +465,8 @@ export class ChromiumWebView implements WebViewHandle {
       const url = event.request.url + (event.request.urlFragment ?? "");
       if (event.frameId === undefined) return;
       this.#requests.set(event.requestId, { frameId: event.frameId, url, document });
-      if (document && event.frameId === this.#mainFrameId) {
-        this.#navigationsAtRequest.set(event.requestId, this.#navigations);
-        this.#enqueue(() => void (this.#failureReported = false));
-      }
+      if (document && this.#record.documentRequested(event.requestId, event.frameId))
+        this.#enqueue(() => this.#record.documentRequestInTurn());
     });
     cdp.on("Network.responseReceived", (event) => {
       const status = event.response.status;
@@ -516,26 +482,15 @@ export class ChromiumWebView implements WebViewHandle {
     cdp.on("Network.loadingFailed", (event) => {
       const known = this.#requests.get(event.requestId);
       this.#requests.delete(event.requestId);
-      if (known === undefined || !known.document || known.frameId !== this.#mainFrameId) return;
-      this.#loads.ended(event.requestId);
-      const navigationsAtRequest = this.#navigationsAtRequest.get(event.requestId);
-      this.#navigationsAtRequest.delete(event.requestId);
-      if (event.errorText === NET_ERROR_OF_REASON.Aborted) {
-        const vetoed = this.#loads.wasVetoed(event.requestId);
-        // Only a load that a later navigation replaced ends in an event; a declined one, or one
-        // a lost renderer took with it, says nothing (the renderer's loss is reported itself).
-        const replaced = navigationsAtRequest !== undefined && this.#navigations > navigationsAtRequest;
-        if (!vetoed && replaced) this.#enqueue(() => this.#loadAborted(known.url));
-        return;
-      }
-      this.#enqueue(() => {
-        if (!this.#loads.isSuperseded(event.requestId)) return this.#loadFailed(known.url, event.errorText);
-        return undefined;
-      });
+      if (known === undefined || !known.document) return;
+      const outcome = this.#record.documentFailed(event.requestId, known.frameId, event.errorText);
+      if (outcome === "replaced") this.#enqueue(() => this.#tell(this.#record.replaced(known.url)));
+      else if (outcome === "failed")
+        this.#enqueue(() => this.#tell(this.#record.failed(known.url, event.errorText, event.requestId)));
     });
     cdp.on("Network.loadingFinished", (event) => {
       this.#requests.delete(event.requestId);
-      this.#navigationsAtRequest.delete(event.requestId);
+      this.#record.requestFinished(event.requestId);
     });
     cdp.on("Fetch.requestPaused", (event) => this.#interception.paused(event));
 
@@ -563,7 +518,7 @@ export class ChromiumWebView implements WebViewHandle {
         ],
       }),
     ]);
-    this.#mainFrameId = tree.frameTree.frame.id;
+    this.#record.setTopFrame(tree.frameTree.frame.id);
     this.#targetId = target.targetInfo.targetId;
     if (this.#closed) return;
     this.#activity({ type: "opened" });
@@ -601,25 +556,13 @@ export class ChromiumWebView implements WebViewHandle {
 
   async #loadSource(cdp: CDPSession, uri: string): Promise<void> {
     this.#source = uri;
-    const load = this.#startShellLoad(uri);
+    const load = this.#record.shellLoad(uri);
     const answer = await cdp.send("Page.navigate", { url: uri });
     if (!this.#loads.isLatest(load)) return;
     if (answer.errorText !== undefined && answer.errorText !== NET_ERROR_OF_REASON.Aborted) {
       // Navigations that never became a request (a bad address) fail here, not on the network.
-      this.#enqueue(() => this.#loadFailed(uri, answer.errorText ?? "net::ERR_FAILED"));
+      this.#enqueue(() => this.#tell(this.#record.failed(uri, answer.errorText ?? "net::ERR_FAILED")));
     }
-  }
-
-  /**
-   * Notes a load the shell starts itself, just before it is sent. A phone's web view cancels a
-   * navigation that has not committed when the app loads something else, and the app hears
-   * nothing of it; so every top-frame navigation still under way is marked replaced. Chromium
-   * may still commit one whose response was already in: its events are kept from the shell.
-   * Returns the load's number, so a late answer for a replaced load can be told apart.
-   */
-  #startShellLoad(url: string): number {
-    this.#navigations += 1;
-    return this.#loads.start(url);
   }
 
   /**
@@ -660,35 +603,48 @@ export class ChromiumWebView implements WebViewHandle {
   #frameNavigated(frame: FrameRecord): Promise<void> | undefined {
     const url = frame.url + (frame.urlFragment ?? "");
     this.#frames.set(frame.id, url);
-    if (frame.parentId !== undefined) return undefined;
-    this.#mainFrameId = frame.id;
-    for (const waiter of this.#pageEventWaiters.splice(0)) waiter();
-    if (this.#loads.committed(frame.loaderId)) {
-      // A document the shell had already replaced: it shows until the shell's load commits,
-      // but the shell hears neither its start nor its end, and the shell's load stays its own.
-      this.#supersededDocument = true;
-      this.#mainUrl = url;
-      return undefined;
-    }
-    this.#supersededDocument = false;
-    this.#loadEndOwed = true;
-    if (url.startsWith("chrome-error:")) {
-      this.#errorDocument = true;
-      return undefined;
-    }
-    this.#errorDocument = false;
-    this.#failedUrl = undefined;
-    this.#mainUrl = url;
-    this.#activity({ type: "load-start", url });
-    this.#call("onLoadStart", { url, loading: true });
-    return this.#navigationState();
+    if (frame.parentId === undefined) for (const waiter of this.#pageEventWaiters.splice(0)) waiter();
+    return this.#tell(this.#record.committed(frame));
   }
 
   #navigatedWithinDocument(frameId: string, url: string): Promise<void> | undefined {
     this.#frames.set(frameId, url);
-    if (frameId !== this.#mainFrameId) return undefined;
-    this.#mainUrl = url;
-    return this.#navigationState();
+    return this.#tell(this.#record.withinDocument(frameId, url));
+  }
+
+  /** Tells the shell what the top frame's record says, in order; the history is read last. */
+  #tell(effects: readonly TopFrameEffect[]): Promise<void> | undefined {
+    let state: Promise<void> | undefined;
+    for (const effect of effects) {
+      switch (effect.type) {
+        case "load-start":
+          this.#activity({ type: "load-start", url: effect.url });
+          this.#call("onLoadStart", { url: effect.url, loading: true });
+          break;
+        case "load-end":
+          this.#activity({ type: "load-end", url: effect.url });
+          this.#call("onLoad", { url: effect.url });
+          break;
+        case "load-error":
+          this.#activity({
+            type: "load-error",
+            url: effect.url,
+            code: effect.code,
+            description: effect.description,
+          });
+          this.#call("onError", { code: effect.code, url: effect.url, description: effect.description });
+          break;
+        case "after-load-script": {
+          const script = this.#handlers().afterLoadScript;
+          if (typeof script === "string" && script !== "") this.runScript(script);
+          break;
+        }
+        case "navigation-state":
+          state = this.#navigationState();
+          break;
+      }
+    }
+    return state;
   }
 
   async #navigationState(): Promise<void> {
@@ -698,44 +654,7 @@ export class ChromiumWebView implements WebViewHandle {
     // read; the next commit or load reports the state instead.
     const history = await cdp.send("Page.getNavigationHistory").catch(() => undefined);
     if (history === undefined) return;
-    if (this.#goingBackTo !== undefined && history.currentIndex <= this.#goingBackTo)
-      this.#goingBackTo = undefined;
-    const current = history.entries[history.currentIndex];
-    const url = this.#failedUrl ?? current?.url ?? this.#mainUrl;
-    const canGoBack = history.entries
-      .slice(0, history.currentIndex)
-      .some((entry) => !isBlankEntry(entry.url));
-    const previous = history.entries[history.currentIndex - 1];
-    this.#call("onNavigationStateChange", {
-      url,
-      canGoBack: canGoBack && previous !== undefined && !isBlankEntry(previous.url),
-    });
-  }
-
-  #loadFailed(url: string, errorText: string): Promise<void> | undefined {
-    // Chromium may report one failure both for the request and for the navigation.
-    if (this.#failureReported) return undefined;
-    this.#failureReported = true;
-    this.#failedUrl = url;
-    this.#loads.failed();
-    const code = webViewErrorCode(errorText);
-    // A phone starts the failed load before it reports the error, so the error is what stands.
-    this.#activity({ type: "load-start", url });
-    this.#call("onLoadStart", { url, loading: true });
-    this.#activity({ type: "load-error", url, code, description: errorText });
-    this.#call("onError", { code, url, description: errorText });
-    return this.#navigationState();
-  }
-
-  /**
-   * A top-frame load that another navigation replaced before it committed. A phone's web view
-   * reports no error for it, only the end of the load at its address, so the app never waits
-   * on a load that will not come; the page shown stays as it was.
-   */
-  #loadAborted(url: string): void {
-    this.#loads.aborted(url);
-    this.#activity({ type: "load-end", url });
-    this.#call("onLoad", { url });
+    this.#call("onNavigationStateChange", this.#record.navigationState(history));
   }
 
   /**
@@ -744,32 +663,20 @@ export class ChromiumWebView implements WebViewHandle {
    * reports the end of its load, so the device does too.
    */
   async #stoppedLoading(): Promise<void> {
-    if (!this.#loadEndOwed || this.#rendererLost) return;
+    if (!this.#record.owesLoadEnd) return;
     // A lost renderer stops the top frame's load too, and Chromium may say the load stopped
     // before the driver says the renderer is gone. One round trip to the browser lets that word
     // arrive first, so a lost renderer's load never ends as if it had finished.
     const cdp = this.#cdp;
     if (cdp !== undefined)
       await settlesWithin(cdp.send("Page.getNavigationHistory"), STOPPED_LOADING_CHECK_MS);
-    if (!this.#loadEndOwed || this.#rendererLost) return;
+    if (!this.#record.owesLoadEnd) return;
     await this.#loaded();
   }
 
   #loaded(): Promise<void> | undefined {
-    this.#loadEndOwed = false;
     for (const waiter of this.#pageEventWaiters.splice(0)) waiter();
-    if (this.#supersededDocument) return undefined;
-    if (this.#errorDocument) {
-      const url = this.#failedUrl ?? this.#mainUrl;
-      this.#activity({ type: "load-end", url });
-      this.#call("onLoad", { url });
-      return this.#navigationState();
-    }
-    const script = this.#handlers().afterLoadScript;
-    if (typeof script === "string" && script !== "") this.runScript(script);
-    this.#activity({ type: "load-end", url: this.#mainUrl });
-    this.#call("onLoad", { url: this.#mainUrl });
-    return this.#navigationState();
+    return this.#tell(this.#record.loaded());
   }
 
   #rendererGone(): void {
@@ -780,7 +687,7 @@ export class ChromiumWebView implements WebViewHandle {
   #bindingCalled(event: BindingCall): void {
     const frameId = this.#contexts.get(event.executionContextId);
     const url = frameId === undefined ? "" : (this.#frames.get(frameId) ?? "");
-    const isTopFrame = frameId === this.#mainFrameId;
+    const isTopFrame = this.#record.isTop(frameId);
     if (event.name === PERMISSION_BINDING) {
       const ask = parsePermissionAsk(event.payload);
       if (ask !== undefined && isTopFrame) this.#owner.options.onPermissionAsk?.(ask, url, this);
@@ -790,7 +697,7 @@ export class ChromiumWebView implements WebViewHandle {
       const data = event.payload;
       this.#enqueue(() => {
         // A replaced document would never have run on a phone, so it says nothing to the shell.
-        if (this.#supersededDocument) return;
+        if (this.#record.showsReplaced) return;
         this.#activity({ type: "message", url, data });
         this.#call("onMessage", { data, url });
       });
@@ -800,7 +707,7 @@ export class ChromiumWebView implements WebViewHandle {
     const report = parseDeviceNavigation(event.payload);
     if (report === undefined) return;
     this.#enqueue(() => {
-      if (this.#supersededDocument) return;
+      if (this.#record.showsReplaced) return;
       if (report.kind === "window") {
         this.#activity({ type: "new-window", url: report.url });
         this.#call("onOpenWindow", { targetUrl: report.url });
