@@ -23,7 +23,12 @@ import { WEB_VIEW_ERROR } from "./web-view-errors.ts";
 import type { NetworkConditions } from "../node/network-conditions.ts";
 import { PHONE_CONTEXT } from "./chromium.ts";
 import { ShellLoads } from "./shell-loads.ts";
-import { isBlankEntry, TopFrameRecord, type TopFrameEffect } from "./top-frame-record.ts";
+import {
+  isBlankEntry,
+  TopFrameRecord,
+  type CommittedFrame,
+  type TopFrameEffect,
+} from "./top-frame-record.ts";
 
 /** What one web view did, for the device to print; nothing here changes what happens. */
 export type WebViewActivity =
@@ -77,15 +82,7 @@ type EventName = {
   [K in keyof WebViewProps]-?: WebViewProps[K] extends (...args: never[]) => unknown ? K : never;
 }[keyof WebViewProps];
 
-// The few protocol shapes used here; playwright-core types them but does not export the names.
-interface FrameRecord {
-  readonly id: string;
-  readonly parentId?: string;
-  readonly loaderId?: string;
-  readonly url: string;
-  readonly urlFragment?: string;
-}
-
+// A protocol shape used here; playwright-core types it but does not export the name.
 interface BindingCall {
   readonly name: string;
   readonly payload: string;
@@ -600,7 +597,7 @@ export class ChromiumWebView implements WebViewHandle {
     return allowed;
   }
 
-  #frameNavigated(frame: FrameRecord): Promise<void> | undefined {
+  #frameNavigated(frame: CommittedFrame): Promise<void> | undefined {
     const url = frame.url + (frame.urlFragment ?? "");
     this.#frames.set(frame.id, url);
     if (frame.parentId === undefined) for (const waiter of this.#pageEventWaiters.splice(0)) waiter();
