@@ -128,7 +128,7 @@ export class ChromiumWebView implements WebViewHandle {
   #source = "";
   #beforeContent: { source: string; id: string } | undefined;
   readonly #loads = new ShellLoads();
-  readonly #record = new TopFrameRecord(this.#loads);
+  readonly #topFrame = new TopFrameRecord(this.#loads);
   #pageEventWaiters: (() => void)[] = [];
   #ops: Promise<void> = Promise.resolve();
   readonly #frames = new Map<string, string>();
@@ -148,7 +148,7 @@ export class ChromiumWebView implements WebViewHandle {
       {
         port: { send: (command) => this.#sendFetch(command) },
         loads: this.#loads,
-        topFrame: () => this.#record.frameId,
+        topFrame: () => this.#topFrame.frameId,
         ask: (url, isTopFrame) => this.#ask(url, isTopFrame),
         inTurn: (task) => this.#enqueue(task),
         onUnanswered: (url, target, reason) => this.#activity({ type: "unanswered", url, target, reason }),
@@ -179,7 +179,7 @@ export class ChromiumWebView implements WebViewHandle {
 
   /** The web view's address: the top frame's document, or the load that failed in its place. */
   get url(): string {
-    return this.#record.url;
+    return this.#topFrame.url;
   }
 
   /**
@@ -203,7 +203,7 @@ export class ChromiumWebView implements WebViewHandle {
 
   reload(): void {
     this.#inTurn(async (cdp) => {
-      const reload = this.#record.reload();
+      const reload = this.#topFrame.reload();
       if (reload === undefined) return;
       // Sent, not awaited: Chromium answers a navigation only once its response is in.
       const sent = reload.navigate
@@ -216,7 +216,7 @@ export class ChromiumWebView implements WebViewHandle {
 
   goBack(): void {
     this.#inTurn(async (cdp) => {
-      const previous = this.#record.back(await this.#readHistory(cdp));
+      const previous = this.#topFrame.back(await this.#readHistory(cdp));
       if (previous === undefined) return;
       await cdp.send("Page.navigateToHistoryEntry", { entryId: previous.id });
     });
@@ -428,7 +428,7 @@ export class ChromiumWebView implements WebViewHandle {
     const cdp = await context.newCDPSession(page);
     this.#cdp = cdp;
     page.on("crash", () => {
-      this.#record.lostRenderer();
+      this.#topFrame.lostRenderer();
       this.#enqueue(() => this.#rendererGone());
     });
     page.on("popup", (popup) => void this.#closePopup(popup));
@@ -443,12 +443,12 @@ export class ChromiumWebView implements WebViewHandle {
     );
     cdp.on("Page.frameDetached", (event) => this.#frames.delete(event.frameId));
     const navigationBegins = ({ frameId }: { frameId: string }): void =>
-      this.#record.navigationBegins(frameId);
+      this.#topFrame.navigationBegins(frameId);
     cdp.on("Page.frameRequestedNavigation", navigationBegins);
     cdp.on("Page.frameStartedNavigating", navigationBegins);
     cdp.on("Page.loadEventFired", () => this.#enqueue(() => this.#loaded()));
     cdp.on("Page.frameStoppedLoading", ({ frameId }) => {
-      if (this.#record.isTop(frameId)) this.#enqueue(() => this.#stoppedLoading());
+      if (this.#topFrame.isTop(frameId)) this.#enqueue(() => this.#stoppedLoading());
     });
     cdp.on("Runtime.executionContextCreated", (event) => {
       const frameId = (event.context.auxData as { frameId?: unknown } | undefined)?.frameId;
@@ -462,8 +462,8 @@ export class ChromiumWebView implements WebViewHandle {
       const url = event.request.url + (event.request.urlFragment ?? "");
       if (event.frameId === undefined) return;
       this.#requests.set(event.requestId, { frameId: event.frameId, url, document });
-      if (document && this.#record.documentRequested(event.requestId, event.frameId))
-        this.#enqueue(() => this.#record.documentRequestInTurn());
+      if (document && this.#topFrame.documentRequested(event.requestId, event.frameId))
+        this.#enqueue(() => this.#topFrame.documentRequestInTurn());
     });
     cdp.on("Network.responseReceived", (event) => {
       const status = event.response.status;
@@ -480,14 +480,14 @@ export class ChromiumWebView implements WebViewHandle {
       const known = this.#requests.get(event.requestId);
       this.#requests.delete(event.requestId);
       if (known === undefined || !known.document) return;
-      const outcome = this.#record.documentFailed(event.requestId, known.frameId, event.errorText);
-      if (outcome === "replaced") this.#enqueue(() => this.#tell(this.#record.replaced(known.url)));
+      const outcome = this.#topFrame.documentFailed(event.requestId, known.frameId, event.errorText);
+      if (outcome === "replaced") this.#enqueue(() => this.#tell(this.#topFrame.replaced(known.url)));
       else if (outcome === "failed")
-        this.#enqueue(() => this.#tell(this.#record.failed(known.url, event.errorText, event.requestId)));
+        this.#enqueue(() => this.#tell(this.#topFrame.failed(known.url, event.errorText, event.requestId)));
     });
     cdp.on("Network.loadingFinished", (event) => {
       this.#requests.delete(event.requestId);
-      this.#record.requestFinished(event.requestId);
+      this.#topFrame.requestFinished(event.requestId);
     });
     cdp.on("Fetch.requestPaused", (event) => this.#interception.paused(event));
 
@@ -515,7 +515,7 @@ export class ChromiumWebView implements WebViewHandle {
         ],
       }),
     ]);
-    this.#record.setTopFrame(tree.frameTree.frame.id);
+    this.#topFrame.setTopFrame(tree.frameTree.frame.id);
     this.#targetId = target.targetInfo.targetId;
     if (this.#closed) return;
     this.#activity({ type: "opened" });
@@ -553,12 +553,12 @@ export class ChromiumWebView implements WebViewHandle {
 
   async #loadSource(cdp: CDPSession, uri: string): Promise<void> {
     this.#source = uri;
-    const load = this.#record.shellLoad(uri);
+    const load = this.#topFrame.shellLoad(uri);
     const answer = await cdp.send("Page.navigate", { url: uri });
     if (!this.#loads.isLatest(load)) return;
     if (answer.errorText !== undefined && answer.errorText !== NET_ERROR_OF_REASON.Aborted) {
       // Navigations that never became a request (a bad address) fail here, not on the network.
-      this.#enqueue(() => this.#tell(this.#record.failed(uri, answer.errorText ?? "net::ERR_FAILED")));
+      this.#enqueue(() => this.#tell(this.#topFrame.failed(uri, answer.errorText ?? "net::ERR_FAILED")));
     }
   }
 
@@ -601,12 +601,12 @@ export class ChromiumWebView implements WebViewHandle {
     const url = frame.url + (frame.urlFragment ?? "");
     this.#frames.set(frame.id, url);
     if (frame.parentId === undefined) for (const waiter of this.#pageEventWaiters.splice(0)) waiter();
-    return this.#tell(this.#record.committed(frame));
+    return this.#tell(this.#topFrame.committed(frame));
   }
 
   #navigatedWithinDocument(frameId: string, url: string): Promise<void> | undefined {
     this.#frames.set(frameId, url);
-    return this.#tell(this.#record.withinDocument(frameId, url));
+    return this.#tell(this.#topFrame.withinDocument(frameId, url));
   }
 
   /** Tells the shell what the top frame's record says, in order; the history is read last. */
@@ -651,7 +651,7 @@ export class ChromiumWebView implements WebViewHandle {
     // read; the next commit or load reports the state instead.
     const history = await cdp.send("Page.getNavigationHistory").catch(() => undefined);
     if (history === undefined) return;
-    this.#call("onNavigationStateChange", this.#record.navigationState(history));
+    this.#call("onNavigationStateChange", this.#topFrame.navigationState(history));
   }
 
   /**
@@ -660,20 +660,20 @@ export class ChromiumWebView implements WebViewHandle {
    * reports the end of its load, so the device does too.
    */
   async #stoppedLoading(): Promise<void> {
-    if (!this.#record.owesLoadEnd) return;
+    if (!this.#topFrame.owesLoadEnd) return;
     // A lost renderer stops the top frame's load too, and Chromium may say the load stopped
     // before the driver says the renderer is gone. One round trip to the browser lets that word
     // arrive first, so a lost renderer's load never ends as if it had finished.
     const cdp = this.#cdp;
     if (cdp !== undefined)
       await settlesWithin(cdp.send("Page.getNavigationHistory"), STOPPED_LOADING_CHECK_MS);
-    if (!this.#record.owesLoadEnd) return;
+    if (!this.#topFrame.owesLoadEnd) return;
     await this.#loaded();
   }
 
   #loaded(): Promise<void> | undefined {
     for (const waiter of this.#pageEventWaiters.splice(0)) waiter();
-    return this.#tell(this.#record.loaded());
+    return this.#tell(this.#topFrame.loaded());
   }
 
   #rendererGone(): void {
@@ -684,7 +684,7 @@ export class ChromiumWebView implements WebViewHandle {
   #bindingCalled(event: BindingCall): void {
     const frameId = this.#contexts.get(event.executionContextId);
     const url = frameId === undefined ? "" : (this.#frames.get(frameId) ?? "");
-    const isTopFrame = this.#record.isTop(frameId);
+    const isTopFrame = this.#topFrame.isTop(frameId);
     if (event.name === PERMISSION_BINDING) {
       const ask = parsePermissionAsk(event.payload);
       if (ask !== undefined && isTopFrame) this.#owner.options.onPermissionAsk?.(ask, url, this);
@@ -694,7 +694,7 @@ export class ChromiumWebView implements WebViewHandle {
       const data = event.payload;
       this.#enqueue(() => {
         // A replaced document would never have run on a phone, so it says nothing to the shell.
-        if (this.#record.showsReplaced) return;
+        if (this.#topFrame.showsReplaced) return;
         this.#activity({ type: "message", url, data });
         this.#call("onMessage", { data, url });
       });
@@ -704,7 +704,7 @@ export class ChromiumWebView implements WebViewHandle {
     const report = parseDeviceNavigation(event.payload);
     if (report === undefined) return;
     this.#enqueue(() => {
-      if (this.#record.showsReplaced) return;
+      if (this.#topFrame.showsReplaced) return;
       if (report.kind === "window") {
         this.#activity({ type: "new-window", url: report.url });
         this.#call("onOpenWindow", { targetUrl: report.url });
