@@ -1,4 +1,5 @@
 export { startDemoServer, DEMO_HOSTS, type DemoServer } from "./server.ts";
+export { demoOrigins } from "./demo-origins.ts";
 export { DemoCollector, type CollectorFailure, type CollectedRequest } from "./collector.ts";
 export { DEMO_BRAND, DEMO_BRAND_FILE } from "./brand.ts";
 export {
