@@ -1,14 +1,14 @@
 // The demo's hosted web app: small pages that each exercise one road of the shell. They are plain
 // HTML with inline scripts so that what the shell sees is exactly what is written here.
 
+import { ACCESS_TOKEN_KEY } from "../src/page/session-presence-script.ts";
+
 /** The demo brand's site host. */
 export const DEMO_SITE_HOST = "shop.zelvo.test";
 /** Another site, reached only through the outside browser. */
 export const OTHER_SITE_HOST = "elsewhere.zelvo.test";
 /** The demo web app's id in its API addresses (24 hex digits, as the web app's API uses). */
 export const DEMO_APP_ID = "64b0c0ffee0ddba11fa5e7a1";
-/** Where the web app keeps its access token. */
-export const ACCESS_TOKEN_KEY = "zelvo_access_token";
 
 /** The edge colours the demo pages paint, so tests can check the bars follow them. */
 export const DEMO_COLOURS = {
