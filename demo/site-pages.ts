@@ -2,6 +2,7 @@
 // HTML with inline scripts so that what the shell sees is exactly what is written here.
 
 import { ACCESS_TOKEN_KEY } from "../src/page/session-presence-script.ts";
+import { SIGN_IN_QUERY } from "../src/signin/sign-in-query.ts";
 
 /** The demo brand's site host. */
 export const DEMO_SITE_HOST = "shop.zelvo.test";
@@ -89,10 +90,10 @@ export const HEADER = (title: string): string => `<header><strong>${title}</stro
 export const BOTTOM_NAV = `<nav class="bottom"><a href="/">Home</a><a href="/list">List</a><a href="/account">Account</a><a href="/tools">Tools</a></nav>`;
 
 function signInAddress(from: string, mfa?: "/mfa" | "/auth/mfa"): string {
-  const query = [`from_url=${encodeURIComponent(from)}`];
+  const query = [`${SIGN_IN_QUERY.returnTo}=${encodeURIComponent(from)}`];
   if (mfa !== undefined) {
-    query.push("app_mfa_code_challenge=demo-challenge");
-    if (mfa === "/mfa") query.push(`app_mfa_return=${encodeURIComponent("/mfa")}`);
+    query.push(`${SIGN_IN_QUERY.mfaChallenge}=demo-challenge`);
+    if (mfa === "/mfa") query.push(`${SIGN_IN_QUERY.mfaReturn}=${encodeURIComponent("/mfa")}`);
   }
   const path = mfa === undefined ? "/api/apps/auth/login" : "/api/apps/auth/google/login";
   return `${path}?${query.join("&")}`;
@@ -184,8 +185,8 @@ ${BOTTOM_NAV}
   }
   signOut.addEventListener("click", function () { localStorage.removeItem(key); show(); });
   var params = new URLSearchParams(location.search);
-  var code = params.get("session_code");
-  var exchange = params.get("session_exchange_path") || "";
+  var code = params.get(${JSON.stringify(SIGN_IN_QUERY.sessionCode)});
+  var exchange = params.get(${JSON.stringify(SIGN_IN_QUERY.sessionExchangePath)}) || "";
   if (!code || exchange.indexOf("/api/apps/") !== 0) { show(); return; }
   fetch(exchange, {
     method: "POST",
@@ -202,7 +203,7 @@ ${BOTTOM_NAV}
 
 /** The multi-factor page: verifies the code the sign-in service issued, then goes where sign-in returns to. */
 export function mfaPage(path: "/mfa" | "/auth/mfa"): string {
-  const returnKey = path === "/mfa" ? "returnTo" : "from_url";
+  const returnKey = path === "/mfa" ? SIGN_IN_QUERY.mfaPageReturnTo : SIGN_IN_QUERY.returnTo;
   return layout(
     "Verify",
     `${HEADER("Verify it is you")}
@@ -213,7 +214,7 @@ export function mfaPage(path: "/mfa" | "/auth/mfa"): string {
 <script>
 (function () {
   var params = new URLSearchParams(location.search);
-  var code = params.get("mfa_code");
+  var code = params.get(${JSON.stringify(SIGN_IN_QUERY.mfaCode)});
   var back = params.get(${JSON.stringify(returnKey)}) || "/";
   if (back.charAt(0) !== "/" || back.charAt(1) === "/") back = "/";
   var base = "/api/apps/${DEMO_APP_ID}/auth/mfa/";
