@@ -2,6 +2,7 @@
 // HTML with inline scripts so that what the shell sees is exactly what is written here.
 
 import { ACCESS_TOKEN_KEY } from "../src/page/session-presence-script.ts";
+import type { MfaPath } from "../src/signin/auth-url.ts";
 import { SIGN_IN_QUERY } from "../src/signin/sign-in-query.ts";
 
 /** The demo brand's site host. */
@@ -89,7 +90,7 @@ export const HEADER = (title: string): string => `<header><strong>${title}</stro
 /** The demo's bottom bar, with its four places. */
 export const BOTTOM_NAV = `<nav class="bottom"><a href="/">Home</a><a href="/list">List</a><a href="/account">Account</a><a href="/tools">Tools</a></nav>`;
 
-function signInAddress(from: string, mfa?: "/mfa" | "/auth/mfa"): string {
+function signInAddress(from: string, mfa?: MfaPath): string {
   const query = [`${SIGN_IN_QUERY.returnTo}=${encodeURIComponent(from)}`];
   if (mfa !== undefined) {
     query.push(`${SIGN_IN_QUERY.mfaChallenge}=demo-challenge`);
@@ -202,7 +203,7 @@ ${BOTTOM_NAV}
 }
 
 /** The multi-factor page: verifies the code the sign-in service issued, then goes where sign-in returns to. */
-export function mfaPage(path: "/mfa" | "/auth/mfa"): string {
+export function mfaPage(path: MfaPath): string {
   const returnKey = path === "/mfa" ? SIGN_IN_QUERY.mfaPageReturnTo : SIGN_IN_QUERY.returnTo;
   return layout(
     "Verify",

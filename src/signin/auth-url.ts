@@ -22,7 +22,7 @@ const RESULT_KINDS = [SIGN_IN_QUERY.sessionCode, SIGN_IN_QUERY.accessToken, SIGN
 export type AuthenticationResultKind = (typeof RESULT_KINDS)[number];
 
 /** The two multi-factor pages of the web app. */
-type MfaPath = "/mfa" | "/auth/mfa";
+export type MfaPath = "/mfa" | "/auth/mfa";
 
 /** Where sign-in returns to, split from a "from_url" value; its host is never used. */
 interface ReturnDestination {
