@@ -357,7 +357,10 @@ async function phasesOf(view: BenchPage): Promise<Phases> {
   });
 }
 
-async function phases(bench: ChromiumBench, sides: ReadonlyArray<readonly [string, PageScripts]>): Promise<void> {
+async function phases(
+  bench: ChromiumBench,
+  sides: ReadonlyArray<readonly [string, PageScripts]>,
+): Promise<void> {
   const view = await bench.openPage({ isolated: true });
   const seen = new Map<string, Phases[]>(sides.map(([name]) => [name, []]));
   const rounds = Number(positional[1] ?? "40");
