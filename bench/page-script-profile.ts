@@ -367,9 +367,11 @@ async function phases(
   for (let round = -2; round < rounds; round += 1) {
     // Each side in turn, its first load after the switch dropped (the document it replaces had
     // the other side's scripts); the faster of the next two is kept, as the benchmark keeps its
-    // fastest.
-    for (let k = 0; k < sides.length; k += 1) {
-      const [name, scripts] = sides[(k + Math.max(0, round)) % sides.length]!;
+    // fastest. The order turns and reverses from round to round, since a side measurably gains
+    // or loses by the one it follows.
+    const order = round % 2 === 0 ? sides : [...sides].reverse();
+    for (let k = 0; k < order.length; k += 1) {
+      const [name, scripts] = order[(k + Math.max(0, round)) % order.length]!;
       await view.use(scripts);
       await phasesOf(view);
       const first = await phasesOf(view);
