@@ -3,18 +3,8 @@ import type { HostElement } from "../../src/platform/host-tree.ts";
 import type { ViewTarget } from "../../src/platform/native-modules.ts";
 import type { WebViewBinder } from "../../src/platform/renderer.ts";
 import type { WebViewHandle, WebViewProps } from "../../src/platform/web-view.ts";
-import {
-  devicePageScript,
-  NAVIGATE_BINDING,
-  parseDeviceNavigation,
-  POST_BINDING,
-} from "./device-page-script.ts";
-import {
-  parsePermissionAsk,
-  PERMISSION_BINDING,
-  permissionPromptScript,
-  type PermissionAsk,
-} from "./permission-prompt-script.ts";
+import { NAVIGATE_BINDING, parseDeviceNavigation, POST_BINDING } from "./device-page-script.ts";
+import { parsePermissionAsk, PERMISSION_BINDING, type PermissionAsk } from "./permission-prompt-script.ts";
 import type { OriginMap } from "../node/loopback.ts";
 import { answerPatterns, type SiteProxy } from "../node/site-proxy.ts";
 import { NET_ERROR_OF_REASON } from "./error-reasons.ts";
@@ -23,6 +13,7 @@ import { WEB_VIEW_ERROR } from "./web-view-errors.ts";
 import type { NetworkConditions } from "../node/network-conditions.ts";
 import { PHONE_CONTEXT } from "./chromium.ts";
 import { ShellLoads } from "./shell-loads.ts";
+import { readyViewPage, sameMetrics, sendMetrics, type ViewPage } from "./view-page.ts";
 import {
   isBlankEntry,
   TopFrameRecord,
@@ -282,20 +273,10 @@ export class ChromiumWebView implements WebViewHandle {
   async #fit(page: Page, width: number, height: number): Promise<void> {
     const size = page.viewportSize();
     if (size?.width !== width || size.height !== height) await page.setViewportSize({ width, height });
-    const density = this.#owner.options.density?.() ?? PHONE_CONTEXT.deviceScaleFactor ?? 1;
+    const density = this.#owner.density();
     const cdp = this.#cdp;
     if (cdp === undefined || this.#closed) return;
-    // As playwright says it for a phone, so the page's screen and orientation stay as they were.
-    await cdp.send("Emulation.setDeviceMetricsOverride", {
-      width,
-      height,
-      deviceScaleFactor: density,
-      mobile: true,
-      screenWidth: width,
-      screenHeight: height,
-      screenOrientation:
-        width > height ? { angle: 90, type: "landscapePrimary" } : { angle: 0, type: "portraitPrimary" },
-    });
+    await sendMetrics(cdp, { width, height, density });
     this.#density = density;
   }
 
@@ -418,14 +399,12 @@ export class ChromiumWebView implements WebViewHandle {
   }
 
   async #open(): Promise<void> {
-    const context = this.#owner.options.context;
-    const page = await this.#owner.takePage();
+    const { page, cdp, metrics } = await this.#owner.takePage();
     this.#page = page;
     if (this.#closed) {
       await page.close();
       return;
     }
-    const cdp = await context.newCDPSession(page);
     this.#cdp = cdp;
     page.on("crash", () => {
       this.#topFrame.lostRenderer();
@@ -492,19 +471,15 @@ export class ChromiumWebView implements WebViewHandle {
     cdp.on("Fetch.requestPaused", (event) => this.#interception.paused(event));
 
     // Sent together rather than one round trip each: Chromium runs a session's commands in the
-    // order they were sent, so the device script still comes before the shell's, and all of them
-    // are in place before the first navigation, which waits for every answer.
+    // order they were sent, so the shell's script comes after the device's, which the page was
+    // readied with, and all of them are in place before the first navigation, which waits for
+    // every answer.
     const [, , , tree, target] = await Promise.all([
       cdp.send("Page.enable"),
       cdp.send("Runtime.enable"),
       cdp.send("Network.enable", {}),
       cdp.send("Page.getFrameTree"),
       cdp.send("Target.getTargetInfo"),
-      cdp.send("Runtime.addBinding", { name: POST_BINDING }),
-      cdp.send("Runtime.addBinding", { name: NAVIGATE_BINDING }),
-      cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: devicePageScript() }),
-      cdp.send("Runtime.addBinding", { name: PERMISSION_BINDING }),
-      cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: permissionPromptScript() }),
       this.#installBeforeContent(cdp),
       cdp.send("Fetch.enable", {
         patterns: [
@@ -520,9 +495,15 @@ export class ChromiumWebView implements WebViewHandle {
     if (this.#closed) return;
     this.#activity({ type: "opened" });
     const wanted = this.#owner.options.size;
-    await this.#owner.fitPage(page);
     const size = wanted ?? page.viewportSize();
-    if (size !== null) await this.#fit(page, size.width, size.height);
+    // A page readied ahead has its metrics already; saying them again just before the first
+    // navigation would hold that navigation back while the renderer takes them in.
+    const now = size === null ? undefined : { ...size, density: this.#owner.density() };
+    if (now !== undefined && sameMetrics(metrics, now)) this.#density = now.density;
+    else {
+      await this.#owner.fitPage(page);
+      if (size !== null) await this.#fit(page, size.width, size.height);
+    }
     if (size !== null) this.#emitLayout(size.width, size.height);
     const uri = this.#handlers().source?.uri;
     // Not awaited: Chromium answers a navigation only once its response is in, and a source
@@ -751,7 +732,7 @@ export class ChromiumWebViews implements WebViewBinder {
   readonly options: ChromiumWebViewsOptions;
   readonly #views = new Map<HostElement, ChromiumWebView>();
   #offline = false;
-  #prepared: Page | undefined;
+  #prepared: Promise<ViewPage> | undefined;
 
   constructor(options: ChromiumWebViewsOptions) {
     this.options = options;
@@ -774,9 +755,25 @@ export class ChromiumWebViews implements WebViewBinder {
    */
   async prepare(): Promise<void> {
     if (this.#prepared !== undefined) return;
-    const page = await this.options.context.newPage();
-    this.#prepared = page;
+    const prepared = this.#readyPage();
+    this.#prepared = prepared;
+    await prepared;
+  }
+
+  /** The phone's screen density now, in device pixels per point. */
+  density(): number {
+    return this.options.density?.() ?? PHONE_CONTEXT.deviceScaleFactor ?? 1;
+  }
+
+  /** A new page at the web views' size and density, with the device's own bindings and scripts. */
+  async #readyPage(): Promise<ViewPage> {
+    const { context } = this.options;
+    const page = await context.newPage();
+    // Playwright's size goes first: the view's own session says the metrics last, so they stand.
     await this.fitPage(page);
+    const size = this.options.size ?? page.viewportSize();
+    const metrics = size === null ? undefined : { ...size, density: this.density() };
+    return readyViewPage(page, (p) => context.newCDPSession(p), metrics);
   }
 
   /** Gives a page the web views' size, unless it has it already. */
@@ -788,11 +785,12 @@ export class ChromiumWebViews implements WebViewBinder {
     await page.setViewportSize({ width: wanted.width, height: wanted.height });
   }
 
-  /** The prepared page, once; a new page otherwise. */
-  async takePage(): Promise<Page> {
-    const prepared = this.#prepared;
+  /** The prepared page, once; a new one otherwise. */
+  async takePage(): Promise<ViewPage> {
+    const taken = this.#prepared;
     this.#prepared = undefined;
-    return prepared !== undefined && !prepared.isClosed() ? prepared : await this.options.context.newPage();
+    const prepared = await taken?.catch(() => undefined);
+    return prepared !== undefined && !prepared.page.isClosed() ? prepared : await this.#readyPage();
   }
 
   mount(node: HostElement): WebViewHandle {
