@@ -326,11 +326,12 @@ export function acceptsOncePerLaunch(state: ReporterState, name: ShellEventName)
   return state.consent !== "denied" && !state.reportedOnce.has(name);
 }
 
-function report(state: ReporterState, event: Extract<ReporterEvent, { type: "report" }>): ReporterStep {
-  if (event.once && !acceptsOncePerLaunch(state, event.name)) {
-    return { state, effects: [], queued: false };
-  }
-  const effects: ReporterEffect[] = [];
+function report(
+  state: ReporterState,
+  event: Extract<ReporterEvent, { type: "report" }>,
+  effects: ReporterEffect[],
+): ReporterStep {
+  if (event.once && !acceptsOncePerLaunch(state, event.name)) return { state, effects, queued: false };
   const added = enqueue(state, event.stamp, event.name, event.fields);
   let next = added.state;
   // Remembered only once queued: an event refused by a full queue can still go later.
@@ -353,7 +354,7 @@ export function reporterTransition(state: ReporterState, event: ReporterEvent): 
       return { state: flush(next, effects), effects, queued: false };
     }
     case "report":
-      return report(state, event);
+      return report(state, event, effects);
     case "consent":
       return {
         state: setConsent(state, event.state, event.now, event.stamp, effects),
