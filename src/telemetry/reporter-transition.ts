@@ -200,10 +200,9 @@ function enqueue(
   if (state.queue.length < SHELL_QUEUE_LIMIT) {
     const sequence = state.sequence + 1;
     const body = write(state, session, stamp, name, fields, sequence, droppedEvents);
-    // A plain copy and push: the spread form walks an iterator per body, on the hot path.
-    const queue = state.queue.slice();
-    queue.push(body);
-    return { state: changed(state, { sequence, queue }), queued: true };
+    // One copy of the exact length: a copy and a push copies a long queue twice, so a report
+    // would cost more the more bodies wait.
+    return { state: changed(state, { sequence, queue: state.queue.concat([body]) }), queued: true };
   }
   if (state.consent === undefined) return { state, queued: false };
   return {
