@@ -1,4 +1,5 @@
 import type { CDPSession } from "playwright-core";
+import { demoOrigins } from "../demo/demo-origins.ts";
 import { Phone } from "../device/phone/phone.ts";
 import { jsonLiteral, PAGE_CHANNEL } from "../src/page/page-script.ts";
 import { ChromiumBench, nodeWallTime } from "./chromium-pages.ts";
@@ -80,7 +81,7 @@ export const navigationAnswerBenchmark: Benchmark = {
       const phone = await Phone.start({
         brand: bench.demo.brand,
         browser: bench.browser,
-        origins: new Map(bench.demo.hosts.map((host) => [`https://${host}`, bench.demo.port] as const)),
+        origins: demoOrigins(bench.demo),
         unmapped: "fail",
         say: (line) => {
           const question = /^web view asks (\S+): allowed$/.exec(line);

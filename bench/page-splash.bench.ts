@@ -1,4 +1,5 @@
 import type { Browser } from "playwright-core";
+import { demoOrigins } from "../demo/demo-origins.ts";
 import { Phone } from "../device/phone/phone.ts";
 import { sideBySide, spread, type BenchFigure, type Benchmark } from "./harness.ts";
 import {
@@ -26,7 +27,7 @@ async function shellStartToSplash(
   appUrl: string,
   fromNavigation: number[],
 ): Promise<number> {
-  const origins = new Map(bench.demo.hosts.map((host) => [`https://${host}`, bench.demo.port] as const));
+  const origins = demoOrigins(bench.demo);
   const phone = await Phone.start({
     brand: { ...bench.demo.brand, appUrl },
     browser,

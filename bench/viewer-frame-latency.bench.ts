@@ -1,5 +1,6 @@
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { launchChromium } from "../device/chromium/chromium.ts";
+import { demoOrigins } from "../demo/demo-origins.ts";
 import { Phone } from "../device/phone/phone.ts";
 import { LiveRecord } from "../device/viewer/live-record.ts";
 import { openViewer, type OpenViewer } from "../device/viewer/open-viewer.ts";
@@ -127,7 +128,7 @@ async function withViewedPhone<T>(
   const phone = await Phone.start({
     brand: bench.demo.brand,
     browser: bench.browser,
-    origins: new Map(bench.demo.hosts.map((host) => [`https://${host}`, bench.demo.port] as const)),
+    origins: demoOrigins(bench.demo),
     unmapped: "fail",
     say: record.say,
   });

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { BoundedRecord } from "../src/platform/bounded-record.ts";
+import { CONSENT_HEADER } from "../src/telemetry/reporter.ts";
 
 /** How the collector answers the next requests: normally, with a status, by hanging or by a reset. */
 export type CollectorFailure =
@@ -60,7 +61,7 @@ export class DemoCollector {
     });
   }
 
-  /** The "X-Shell-Analytics-Consent" value sent with every answer; undefined sends no such header. */
+  /** The consent header's value sent with every answer; undefined sends no such header. */
   setConsentAnswer(value: string | undefined): void {
     this.#consentAnswer = value;
   }
@@ -110,7 +111,7 @@ export class DemoCollector {
     if (failure !== undefined) this.#failuresLeft -= 1;
     const seen = { body, contentType: request.headers["content-type"], cookie: request.headers.cookie };
     const headers: Record<string, string> = {};
-    if (this.#consentAnswer !== undefined) headers["x-shell-analytics-consent"] = this.#consentAnswer;
+    if (this.#consentAnswer !== undefined) headers[CONSENT_HEADER.toLowerCase()] = this.#consentAnswer;
     const collected: CollectedRequest = {
       ...seen,
       answer: failure === undefined ? "delivered" : failure.kind,

@@ -2,6 +2,7 @@ import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { request } from "node:http";
 import { startDemoServer, type DemoServer } from "./server.ts";
+import { demoOrigins } from "./demo-origins.ts";
 import { OAUTH_HOST } from "../src/shell/oauth-host.ts";
 import { APP_DATA_PATH, DEMO_APP_ID } from "./site-pages.ts";
 
@@ -97,6 +98,19 @@ describe("demo routing", () => {
     assert.equal(demo.resolve(`https://${OAUTH_HOST}`), `${demo.origin}/`);
     assert.equal(demo.resolve("http://shop.zelvo.test/"), undefined);
     assert.equal(demo.resolve("https://other.test/"), undefined);
+  });
+
+  it("maps to its port every origin it serves, and only those", async () => {
+    const origins = demoOrigins(demo);
+    assert.deepEqual(
+      [...origins.keys()].sort(),
+      ["https://elsewhere.zelvo.test", `https://${OAUTH_HOST}`, "https://shop.zelvo.test"].sort(),
+    );
+    for (const [origin, port] of origins) {
+      assert.equal(port, demo.port);
+      assert.equal(demo.resolve(`${origin}/x`), `${demo.origin}/x`, origin);
+      assert.notEqual((await send(demo, `${origin}/`)).status, 421, origin);
+    }
   });
 });
 

@@ -10,6 +10,7 @@ import { DEMO_BRAND } from "./brand.ts";
 import { DEVICE_PAGES } from "./device-pages.ts";
 import { DemoPushTokens } from "./push-tokens.ts";
 import { PUSH_REGISTRATION_PATH } from "../src/shell/push-registration.ts";
+import { SIGN_IN_QUERY } from "../src/signin/sign-in-query.ts";
 import {
   APP_DATA_DELAY_MS,
   APP_DATA_PATH,
@@ -182,9 +183,9 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   // The site's sign-in endpoint hands the browser to the shared sign-in service, carrying where
   // to come back to; only own-site return addresses are honoured, as the web app itself would.
   function signInStart(url: URL, response: ServerResponse): void {
-    const from = url.searchParams.get("from_url") ?? `https://${DEMO_SITE_HOST}/`;
+    const from = url.searchParams.get(SIGN_IN_QUERY.returnTo) ?? `https://${DEMO_SITE_HOST}/`;
     const back = ownSiteAddress(from) ?? `https://${DEMO_SITE_HOST}/`;
-    const mfa = (url.searchParams.get("app_mfa_code_challenge") ?? "") !== "";
+    const mfa = (url.searchParams.get(SIGN_IN_QUERY.mfaChallenge) ?? "") !== "";
     const next = `https://${OAUTH_HOST}/signin?return=${encodeURIComponent(back)}${mfa ? "&mfa=1" : ""}`;
     response.writeHead(302, { location: next, "cache-control": "no-store" }).end();
   }
@@ -196,15 +197,15 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     if (url.pathname === "/signin") return void response.writeHead(200, HTML).end(signInPage(back, mfa));
     if (url.pathname !== "/signin/continue") return void response.writeHead(404, HTML).end(failingPage());
     const target = new URL(back);
-    if (url.searchParams.get("deny") === "1") target.searchParams.set("error", "access_denied");
+    if (url.searchParams.get("deny") === "1") target.searchParams.set(SIGN_IN_QUERY.error, "access_denied");
     else {
       const code = randomUUID();
       issued.set(code, mfa ? "mfa" : "session");
       // A Map iterates in insertion order, so its first key is the oldest code.
       if (issued.size > ISSUED_CODE_LIMIT) issued.delete(issued.keys().next().value as string);
-      target.searchParams.set(mfa ? "mfa_code" : "session_code", code);
+      target.searchParams.set(mfa ? SIGN_IN_QUERY.mfaCode : SIGN_IN_QUERY.sessionCode, code);
       // The web app learns where to exchange the code from the callback itself.
-      if (!mfa) target.searchParams.set("session_exchange_path", `${API}/auth/sso/exchange`);
+      if (!mfa) target.searchParams.set(SIGN_IN_QUERY.sessionExchangePath, `${API}/auth/sso/exchange`);
     }
     response.writeHead(302, { location: target.href, "cache-control": "no-store" }).end();
   }

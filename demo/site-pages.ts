@@ -1,14 +1,16 @@
 // The demo's hosted web app: small pages that each exercise one road of the shell. They are plain
 // HTML with inline scripts so that what the shell sees is exactly what is written here.
 
+import { ACCESS_TOKEN_KEY } from "../src/page/session-presence-script.ts";
+import type { MfaPath } from "../src/signin/auth-url.ts";
+import { SIGN_IN_QUERY } from "../src/signin/sign-in-query.ts";
+
 /** The demo brand's site host. */
 export const DEMO_SITE_HOST = "shop.zelvo.test";
 /** Another site, reached only through the outside browser. */
 export const OTHER_SITE_HOST = "elsewhere.zelvo.test";
 /** The demo web app's id in its API addresses (24 hex digits, as the web app's API uses). */
 export const DEMO_APP_ID = "64b0c0ffee0ddba11fa5e7a1";
-/** Where the web app keeps its access token. */
-export const ACCESS_TOKEN_KEY = "zelvo_access_token";
 
 /** The edge colours the demo pages paint, so tests can check the bars follow them. */
 export const DEMO_COLOURS = {
@@ -88,11 +90,11 @@ export const HEADER = (title: string): string => `<header><strong>${title}</stro
 /** The demo's bottom bar, with its four places. */
 export const BOTTOM_NAV = `<nav class="bottom"><a href="/">Home</a><a href="/list">List</a><a href="/account">Account</a><a href="/tools">Tools</a></nav>`;
 
-function signInAddress(from: string, mfa?: "/mfa" | "/auth/mfa"): string {
-  const query = [`from_url=${encodeURIComponent(from)}`];
+function signInAddress(from: string, mfa?: MfaPath): string {
+  const query = [`${SIGN_IN_QUERY.returnTo}=${encodeURIComponent(from)}`];
   if (mfa !== undefined) {
-    query.push("app_mfa_code_challenge=demo-challenge");
-    if (mfa === "/mfa") query.push(`app_mfa_return=${encodeURIComponent("/mfa")}`);
+    query.push(`${SIGN_IN_QUERY.mfaChallenge}=demo-challenge`);
+    if (mfa === "/mfa") query.push(`${SIGN_IN_QUERY.mfaReturn}=${encodeURIComponent("/mfa")}`);
   }
   const path = mfa === undefined ? "/api/apps/auth/login" : "/api/apps/auth/google/login";
   return `${path}?${query.join("&")}`;
@@ -184,8 +186,8 @@ ${BOTTOM_NAV}
   }
   signOut.addEventListener("click", function () { localStorage.removeItem(key); show(); });
   var params = new URLSearchParams(location.search);
-  var code = params.get("session_code");
-  var exchange = params.get("session_exchange_path") || "";
+  var code = params.get(${JSON.stringify(SIGN_IN_QUERY.sessionCode)});
+  var exchange = params.get(${JSON.stringify(SIGN_IN_QUERY.sessionExchangePath)}) || "";
   if (!code || exchange.indexOf("/api/apps/") !== 0) { show(); return; }
   fetch(exchange, {
     method: "POST",
@@ -201,8 +203,8 @@ ${BOTTOM_NAV}
 }
 
 /** The multi-factor page: verifies the code the sign-in service issued, then goes where sign-in returns to. */
-export function mfaPage(path: "/mfa" | "/auth/mfa"): string {
-  const returnKey = path === "/mfa" ? "returnTo" : "from_url";
+export function mfaPage(path: MfaPath): string {
+  const returnKey = path === "/mfa" ? SIGN_IN_QUERY.mfaPageReturnTo : SIGN_IN_QUERY.returnTo;
   return layout(
     "Verify",
     `${HEADER("Verify it is you")}
@@ -213,7 +215,7 @@ export function mfaPage(path: "/mfa" | "/auth/mfa"): string {
 <script>
 (function () {
   var params = new URLSearchParams(location.search);
-  var code = params.get("mfa_code");
+  var code = params.get(${JSON.stringify(SIGN_IN_QUERY.mfaCode)});
   var back = params.get(${JSON.stringify(returnKey)}) || "/";
   if (back.charAt(0) !== "/" || back.charAt(1) === "/") back = "/";
   var base = "/api/apps/${DEMO_APP_ID}/auth/mfa/";

@@ -5,6 +5,7 @@ import { spawn } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { launchChromium } from "../device/chromium/chromium.ts";
+import { TOKEN_PARAMETER } from "../device/viewer/viewer-access.ts";
 
 const root = new URL("..", import.meta.url).pathname;
 const out = join(root, "docs", "viewer.png");
@@ -19,7 +20,9 @@ function startShell(): { address: Promise<string>; stop: () => void } {
   const address = new Promise<string>((resolve, reject) => {
     child.stdout.on("data", (chunk: Buffer) => {
       seen += chunk.toString("utf8");
-      const found = /The viewer: open (http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]+)/.exec(seen);
+      const found = new RegExp(
+        `The viewer: open (http://127\\.0\\.0\\.1:\\d+/\\?${TOKEN_PARAMETER}=[0-9a-f]+)`,
+      ).exec(seen);
       if (found?.[1] !== undefined) resolve(found[1]);
     });
     child.on("exit", (code) =>

@@ -82,7 +82,14 @@ interface Mounted {
 
 async function mount(
   changes: Partial<WebViewProps> & { key?: string } = {},
-  options: { unmapped?: "network" | "fail"; allow?: (url: string, top: boolean) => boolean } = {},
+  options: {
+    unmapped?: "network" | "fail";
+    allow?: (url: string, top: boolean) => boolean;
+    /** The web views' box and the phone's density, and whether the first page is readied ahead. */
+    size?: { width: number; height: number };
+    density?: () => number;
+    prepare?: boolean;
+  } = {},
 ): Promise<Mounted> {
   const context = await newPhoneContext(browser);
   const recorder = new Recorder();
@@ -99,7 +106,10 @@ async function mount(
     onActivity: (activity) => {
       if (activity.type === "fault") recorder.push("fault", activity);
     },
+    ...(options.size === undefined ? {} : { size: options.size }),
+    ...(options.density === undefined ? {} : { density: options.density }),
   });
+  if (options.prepare === true) await binder.prepare();
   const allow = options.allow ?? (() => true);
   const props = (extra: Partial<WebViewProps>): WebViewProps => ({
     source: { uri: "https://a.test/" },
@@ -688,6 +698,31 @@ describe("the web view's life", () => {
       assert.equal(first.page!.isClosed(), true);
     } finally {
       await m.close();
+    }
+  });
+
+  test("the page takes the box's size and the density the phone has as the view opens, readied ahead or not", async () => {
+    server.set(
+      "a.test/",
+      `<meta name="viewport" content="width=device-width"><script>ZelvoWebView.postMessage([innerWidth, innerHeight, devicePixelRatio].join(" "))</script>`,
+    );
+    const cases = [
+      { prepare: false, densities: [3], shows: "360 640 3" },
+      { prepare: true, densities: [3, 3], shows: "360 640 3" },
+      // The phone changed between the page readied ahead and the view taking it.
+      { prepare: true, densities: [3, 2], shows: "360 640 2" },
+    ];
+    for (const { prepare, densities, shows } of cases) {
+      const asked = [...densities];
+      const density = (): number => (asked.length > 1 ? asked.shift()! : asked[0]!);
+      const m = await mount({}, { size: { width: 360, height: 640 }, density, prepare });
+      try {
+        const message = await m.recorder.wait("the page's reading", "message");
+        assert.equal(message.event["data"], shows, `prepared ${prepare}, densities ${densities.join(", ")}`);
+        assert.equal(m.view().density, Number(shows.split(" ")[2]));
+      } finally {
+        await m.close();
+      }
     }
   });
 

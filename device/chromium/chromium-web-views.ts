@@ -3,23 +3,23 @@ import type { HostElement } from "../../src/platform/host-tree.ts";
 import type { ViewTarget } from "../../src/platform/native-modules.ts";
 import type { WebViewBinder } from "../../src/platform/renderer.ts";
 import type { WebViewHandle, WebViewProps } from "../../src/platform/web-view.ts";
-import {
-  devicePageScript,
-  NAVIGATE_BINDING,
-  parseDeviceNavigation,
-  POST_BINDING,
-} from "./device-page-script.ts";
-import {
-  parsePermissionAsk,
-  PERMISSION_BINDING,
-  permissionPromptScript,
-  type PermissionAsk,
-} from "./permission-prompt-script.ts";
-import { fetchRoute, LoopbackError, routeOf, type OriginMap } from "../node/loopback.ts";
-import { answerPatterns, unansweredReason, viaHeaders, type SiteProxy } from "../node/site-proxy.ts";
-import { WEB_VIEW_ERROR, webViewErrorCode } from "./web-view-errors.ts";
+import { NAVIGATE_BINDING, parseDeviceNavigation, POST_BINDING } from "./device-page-script.ts";
+import { parsePermissionAsk, PERMISSION_BINDING, type PermissionAsk } from "./permission-prompt-script.ts";
+import type { OriginMap } from "../node/loopback.ts";
+import { answerPatterns, type SiteProxy } from "../node/site-proxy.ts";
+import { NET_ERROR_OF_REASON } from "./error-reasons.ts";
+import { RequestInterception, type FetchCommand } from "./request-interception.ts";
+import { WEB_VIEW_ERROR } from "./web-view-errors.ts";
 import type { NetworkConditions } from "../node/network-conditions.ts";
 import { PHONE_CONTEXT } from "./chromium.ts";
+import { ShellLoads } from "./shell-loads.ts";
+import { readyViewPage, sameMetrics, sendMetrics, type ViewPage } from "./view-page.ts";
+import {
+  isBlankEntry,
+  TopFrameRecord,
+  type CommittedFrame,
+  type TopFrameEffect,
+} from "./top-frame-record.ts";
 
 /** What one web view did, for the device to print; nothing here changes what happens. */
 export type WebViewActivity =
@@ -73,52 +73,7 @@ type EventName = {
   [K in keyof WebViewProps]-?: WebViewProps[K] extends (...args: never[]) => unknown ? K : never;
 }[keyof WebViewProps];
 
-// The few protocol shapes used here; playwright-core types them but does not export the names.
-type ErrorReason =
-  | "Failed"
-  | "Aborted"
-  | "TimedOut"
-  | "AccessDenied"
-  | "ConnectionClosed"
-  | "ConnectionReset"
-  | "ConnectionRefused"
-  | "ConnectionAborted"
-  | "ConnectionFailed"
-  | "NameNotResolved"
-  | "InternetDisconnected"
-  | "AddressUnreachable"
-  | "BlockedByClient"
-  | "BlockedByResponse";
-
-interface PausedRequest {
-  readonly requestId: string;
-  /** The network request's id; for a top-frame navigation, its loader id. */
-  readonly networkId?: string;
-  readonly frameId: string;
-  readonly resourceType: string;
-  readonly redirectedRequestId?: string;
-  /** Set, with the error or the headers, when the request is paused at its answer. */
-  readonly responseStatusCode?: number;
-  readonly responseErrorReason?: string;
-  readonly responseHeaders?: readonly { readonly name: string; readonly value: string }[];
-  readonly request: {
-    readonly url: string;
-    readonly urlFragment?: string;
-    readonly method: string;
-    readonly headers: Readonly<Record<string, string>>;
-    readonly postData?: string;
-    readonly postDataEntries?: readonly { readonly bytes?: string }[];
-  };
-}
-
-interface FrameRecord {
-  readonly id: string;
-  readonly parentId?: string;
-  readonly loaderId?: string;
-  readonly url: string;
-  readonly urlFragment?: string;
-}
-
+// A protocol shape used here; playwright-core types it but does not export the name.
 interface BindingCall {
   readonly name: string;
   readonly payload: string;
@@ -147,57 +102,6 @@ async function settlesWithin(work: Promise<unknown>, ms: number): Promise<boolea
   return settled;
 }
 
-// Fetch's failure reasons as the net errors Chromium reports for them.
-const NET_ERROR_OF_REASON: Readonly<Record<ErrorReason, string>> = {
-  Failed: "net::ERR_FAILED",
-  Aborted: "net::ERR_ABORTED",
-  TimedOut: "net::ERR_TIMED_OUT",
-  AccessDenied: "net::ERR_ACCESS_DENIED",
-  ConnectionClosed: "net::ERR_CONNECTION_CLOSED",
-  ConnectionReset: "net::ERR_CONNECTION_RESET",
-  ConnectionRefused: "net::ERR_CONNECTION_REFUSED",
-  ConnectionAborted: "net::ERR_CONNECTION_ABORTED",
-  ConnectionFailed: "net::ERR_CONNECTION_FAILED",
-  NameNotResolved: "net::ERR_NAME_NOT_RESOLVED",
-  InternetDisconnected: "net::ERR_INTERNET_DISCONNECTED",
-  AddressUnreachable: "net::ERR_ADDRESS_UNREACHABLE",
-  BlockedByClient: "net::ERR_BLOCKED_BY_CLIENT",
-  BlockedByResponse: "net::ERR_BLOCKED_BY_RESPONSE",
-};
-
-function withoutFragment(url: string): string {
-  const hash = url.indexOf("#");
-  return hash < 0 ? url : url.slice(0, hash);
-}
-
-function canonical(url: string): string {
-  try {
-    return withoutFragment(new URL(url).href);
-  } catch {
-    return withoutFragment(url);
-  }
-}
-
-function isFavicon(url: string): boolean {
-  try {
-    return new URL(url).pathname === "/favicon.ico";
-  } catch {
-    return false;
-  }
-}
-
-function isBlankEntry(url: string): boolean {
-  return url === "" || url === "about:blank" || url.startsWith("chrome-error:");
-}
-
-function requestBody(request: PausedRequest["request"]): Buffer | undefined {
-  const entries = request.postDataEntries;
-  if (entries !== undefined && entries.length > 0)
-    return Buffer.concat(entries.map((entry) => Buffer.from(entry.bytes ?? "", "base64")));
-  if (request.postData !== undefined) return Buffer.from(request.postData);
-  return undefined;
-}
-
 /**
  * One web view on one Chromium page. Events are delivered to the node's current handlers in
  * the order Chromium reported them, one at a time, so the shell sees a load start before the
@@ -212,42 +116,16 @@ export class ChromiumWebView implements WebViewHandle {
   #opened: Promise<void>;
   #firstAnswer: Promise<void> = Promise.resolve();
   #chain: Promise<void> = Promise.resolve();
-  #mainFrameId = "";
-  #mainUrl = "";
-  #failedUrl: string | undefined;
-  #failureReported = false;
-  #errorDocument = false;
   #source = "";
   #beforeContent: { source: string; id: string } | undefined;
-  #shellLoads: string[] = [];
-  // Top-frame navigations (by loader id) that have reached the network and not committed, and
-  // those of them that a later load of the shell's own replaced before they committed.
-  readonly #uncommitted = new Set<string>();
-  readonly #superseded = new Set<string>();
-  // Top-frame navigations (by loader id) that the shell's answer kept out: Chromium aborts them,
-  // and a phone's web view reports nothing of a navigation its app declined.
-  readonly #vetoed = new Set<string>();
-  // The address of the shell's own load (source, reload, back) while it has not committed or
-  // failed: what a phone's web view reports as its address meanwhile.
-  #pendingShellUrl: string | undefined;
-  // Counts top-frame navigations as they are asked for or begin, and notes the count when each
-  // top-frame document request went out, so an abort can tell a replaced load from one that
-  // ended for another reason (a lost renderer, a download, an empty answer).
-  #navigations = 0;
-  readonly #navigationsAtRequest = new Map<string, number>();
-  #supersededDocument = false;
-  // The top frame committed a document whose load has not ended yet.
-  #loadEndOwed = false;
-  #rendererLost = false;
+  readonly #loads = new ShellLoads();
+  readonly #topFrame = new TopFrameRecord(this.#loads);
   #pageEventWaiters: (() => void)[] = [];
-  #shellLoadCount = 0;
-  #offline = false;
   #ops: Promise<void> = Promise.resolve();
-  #goingBackTo: number | undefined;
   readonly #frames = new Map<string, string>();
   readonly #contexts = new Map<number, string>();
   readonly #requests = new Map<string, { frameId: string; url: string; document: boolean }>();
-  readonly #inFlight = new AbortController();
+  readonly #interception: RequestInterception;
   #targetId: string | undefined;
   #density: number | undefined;
   readonly #owner: ChromiumWebViews;
@@ -256,7 +134,22 @@ export class ChromiumWebView implements WebViewHandle {
     this.#owner = owner;
     this.node = node;
     this.target = target;
-    this.#offline = offline;
+    const options = owner.options;
+    this.#interception = new RequestInterception(
+      {
+        port: { send: (command) => this.#sendFetch(command) },
+        loads: this.#loads,
+        topFrame: () => this.#topFrame.frameId,
+        ask: (url, isTopFrame) => this.#ask(url, isTopFrame),
+        inTurn: (task) => this.#enqueue(task),
+        onUnanswered: (url, target, reason) => this.#activity({ type: "unanswered", url, target, reason }),
+        origins: options.origins,
+        unmapped: options.unmapped,
+        siteProxy: options.siteProxy,
+        conditions: options.conditions,
+      },
+      offline,
+    );
     this.#opened = this.#open().catch((error: unknown) => this.#fault(error));
   }
 
@@ -277,7 +170,7 @@ export class ChromiumWebView implements WebViewHandle {
 
   /** The web view's address: the top frame's document, or the load that failed in its place. */
   get url(): string {
-    return this.#failedUrl ?? this.#mainUrl;
+    return this.#topFrame.url;
   }
 
   /**
@@ -301,21 +194,12 @@ export class ChromiumWebView implements WebViewHandle {
 
   reload(): void {
     this.#inTurn(async (cdp) => {
-      const failed = this.#failedUrl;
-      const current = failed ?? this.#mainUrl;
-      if (current === "" || current === "about:blank") return;
-      // With a navigation still under way, Chromium may already hold a document the shell has
-      // not heard of, and would reload that one (or refuse while it commits). A phone reloads
-      // the page the shell knows and cancels the other, so that is the address loaded again.
-      const pending = this.#uncommitted.size > 0;
-      this.#startShellLoad(current);
-      // After a failed load the web view's address is the one that failed, whatever Chromium
-      // committed in its place, so that is what loads again.
+      const reload = this.#topFrame.reload();
+      if (reload === undefined) return;
       // Sent, not awaited: Chromium answers a navigation only once its response is in.
-      const sent =
-        failed !== undefined || pending
-          ? cdp.send("Page.navigate", { url: current })
-          : cdp.send("Page.reload", {});
+      const sent = reload.navigate
+        ? cdp.send("Page.navigate", { url: reload.url })
+        : cdp.send("Page.reload", {});
       sent.catch((error: unknown) => this.#fault(error));
       return Promise.resolve();
     });
@@ -323,16 +207,8 @@ export class ChromiumWebView implements WebViewHandle {
 
   goBack(): void {
     this.#inTurn(async (cdp) => {
-      const history = await this.#readHistory(cdp);
-      // A back still under way has not moved the index yet; a second press goes one further.
-      const from = Math.min(this.#goingBackTo ?? history.currentIndex, history.currentIndex);
-      const previous = history.entries[from - 1];
-      if (previous === undefined || isBlankEntry(previous.url)) return;
-      this.#goingBackTo = from - 1;
-      // Not a replacement of what is under way: the history read above already shows any
-      // document Chromium committed, and the shell hears of it before it hears of the back.
-      this.#shellLoads.push(canonical(previous.url));
-      this.#shellLoadCount += 1;
+      const previous = this.#topFrame.back(await this.#readHistory(cdp));
+      if (previous === undefined) return;
       await cdp.send("Page.navigateToHistoryEntry", { entryId: previous.id });
     });
   }
@@ -365,7 +241,7 @@ export class ChromiumWebView implements WebViewHandle {
       // A phone's web view component loads a new source only when it differs from the address
       // the web view has (a load of the app's own under way counts as that address), so a
       // reload followed by a source change to the same page is one load there, not two.
-      if (uri === (this.#pendingShellUrl ?? this.url)) {
+      if (uri === (this.#loads.pendingUrl ?? this.url)) {
         this.#source = uri;
         return;
       }
@@ -376,7 +252,7 @@ export class ChromiumWebView implements WebViewHandle {
 
   /** Offline: every request fails as a phone without network would fail it. */
   setOffline(offline: boolean): void {
-    this.#offline = offline;
+    this.#interception.setOffline(offline);
   }
 
   /** Tells the shell the web view's box has this size. */
@@ -397,20 +273,10 @@ export class ChromiumWebView implements WebViewHandle {
   async #fit(page: Page, width: number, height: number): Promise<void> {
     const size = page.viewportSize();
     if (size?.width !== width || size.height !== height) await page.setViewportSize({ width, height });
-    const density = this.#owner.options.density?.() ?? PHONE_CONTEXT.deviceScaleFactor ?? 1;
+    const density = this.#owner.density();
     const cdp = this.#cdp;
     if (cdp === undefined || this.#closed) return;
-    // As playwright says it for a phone, so the page's screen and orientation stay as they were.
-    await cdp.send("Emulation.setDeviceMetricsOverride", {
-      width,
-      height,
-      deviceScaleFactor: density,
-      mobile: true,
-      screenWidth: width,
-      screenHeight: height,
-      screenOrientation:
-        width > height ? { angle: 90, type: "landscapePrimary" } : { angle: 0, type: "portraitPrimary" },
-    });
+    await sendMetrics(cdp, { width, height, density });
     this.#density = density;
   }
 
@@ -436,7 +302,7 @@ export class ChromiumWebView implements WebViewHandle {
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
-    this.#inFlight.abort();
+    this.#interception.close();
     this.#activity({ type: "closed" });
     void this.#opened.then(() => this.#closePage());
   }
@@ -457,6 +323,19 @@ export class ChromiumWebView implements WebViewHandle {
     if (session === undefined) return;
     await session.send("Target.closeTarget", { targetId }).catch(() => undefined);
     await session.detach().catch(() => undefined);
+  }
+
+  #sendFetch(command: FetchCommand): Promise<unknown> {
+    const cdp = this.#cdp;
+    if (cdp === undefined) return Promise.reject(new Error("the page is not open"));
+    switch (command.method) {
+      case "Fetch.failRequest":
+        return cdp.send(command.method, command.params);
+      case "Fetch.continueRequest":
+        return cdp.send(command.method, command.params);
+      case "Fetch.fulfillRequest":
+        return cdp.send(command.method, command.params);
+    }
   }
 
   #handlers(): Handlers {
@@ -520,17 +399,15 @@ export class ChromiumWebView implements WebViewHandle {
   }
 
   async #open(): Promise<void> {
-    const context = this.#owner.options.context;
-    const page = await this.#owner.takePage();
+    const { page, cdp, metrics } = await this.#owner.takePage();
     this.#page = page;
     if (this.#closed) {
       await page.close();
       return;
     }
-    const cdp = await context.newCDPSession(page);
     this.#cdp = cdp;
     page.on("crash", () => {
-      this.#rendererLost = true;
+      this.#topFrame.lostRenderer();
       this.#enqueue(() => this.#rendererGone());
     });
     page.on("popup", (popup) => void this.#closePopup(popup));
@@ -544,14 +421,13 @@ export class ChromiumWebView implements WebViewHandle {
       this.#enqueue(() => this.#navigatedWithinDocument(event.frameId, event.url)),
     );
     cdp.on("Page.frameDetached", (event) => this.#frames.delete(event.frameId));
-    const navigationBegins = ({ frameId }: { frameId: string }): void => {
-      if (frameId === this.#mainFrameId) this.#navigations += 1;
-    };
+    const navigationBegins = ({ frameId }: { frameId: string }): void =>
+      this.#topFrame.navigationBegins(frameId);
     cdp.on("Page.frameRequestedNavigation", navigationBegins);
     cdp.on("Page.frameStartedNavigating", navigationBegins);
     cdp.on("Page.loadEventFired", () => this.#enqueue(() => this.#loaded()));
     cdp.on("Page.frameStoppedLoading", ({ frameId }) => {
-      if (frameId === this.#mainFrameId) this.#enqueue(() => this.#stoppedLoading());
+      if (this.#topFrame.isTop(frameId)) this.#enqueue(() => this.#stoppedLoading());
     });
     cdp.on("Runtime.executionContextCreated", (event) => {
       const frameId = (event.context.auxData as { frameId?: unknown } | undefined)?.frameId;
@@ -565,10 +441,8 @@ export class ChromiumWebView implements WebViewHandle {
       const url = event.request.url + (event.request.urlFragment ?? "");
       if (event.frameId === undefined) return;
       this.#requests.set(event.requestId, { frameId: event.frameId, url, document });
-      if (document && event.frameId === this.#mainFrameId) {
-        this.#navigationsAtRequest.set(event.requestId, this.#navigations);
-        this.#enqueue(() => void (this.#failureReported = false));
-      }
+      if (document && this.#topFrame.documentRequested(event.requestId, event.frameId))
+        this.#enqueue(() => this.#topFrame.documentRequestInTurn());
     });
     cdp.on("Network.responseReceived", (event) => {
       const status = event.response.status;
@@ -576,7 +450,7 @@ export class ChromiumWebView implements WebViewHandle {
       const known = this.#requests.get(event.requestId);
       const url = known?.document === true ? known.url : event.response.url;
       this.#enqueue(() => {
-        if (known?.document === true && this.#superseded.has(event.requestId)) return;
+        if (known?.document === true && this.#loads.isSuperseded(event.requestId)) return;
         this.#activity({ type: "http-error", url, status });
         this.#call("onHttpError", { url, statusCode: status });
       });
@@ -584,43 +458,28 @@ export class ChromiumWebView implements WebViewHandle {
     cdp.on("Network.loadingFailed", (event) => {
       const known = this.#requests.get(event.requestId);
       this.#requests.delete(event.requestId);
-      if (known === undefined || !known.document || known.frameId !== this.#mainFrameId) return;
-      this.#uncommitted.delete(event.requestId);
-      const navigationsAtRequest = this.#navigationsAtRequest.get(event.requestId);
-      this.#navigationsAtRequest.delete(event.requestId);
-      if (event.errorText === NET_ERROR_OF_REASON.Aborted) {
-        const vetoed = this.#vetoed.delete(event.requestId);
-        // Only a load that a later navigation replaced ends in an event; a declined one, or one
-        // a lost renderer took with it, says nothing (the renderer's loss is reported itself).
-        const replaced = navigationsAtRequest !== undefined && this.#navigations > navigationsAtRequest;
-        if (!vetoed && replaced) this.#enqueue(() => this.#loadAborted(known.url));
-        return;
-      }
-      this.#enqueue(() => {
-        if (!this.#superseded.has(event.requestId)) return this.#loadFailed(known.url, event.errorText);
-        return undefined;
-      });
+      if (known === undefined || !known.document) return;
+      const outcome = this.#topFrame.documentFailed(event.requestId, known.frameId, event.errorText);
+      if (outcome === "replaced") this.#enqueue(() => this.#tell(this.#topFrame.replaced(known.url)));
+      else if (outcome === "failed")
+        this.#enqueue(() => this.#tell(this.#topFrame.failed(known.url, event.errorText, event.requestId)));
     });
     cdp.on("Network.loadingFinished", (event) => {
       this.#requests.delete(event.requestId);
-      this.#navigationsAtRequest.delete(event.requestId);
+      this.#topFrame.requestFinished(event.requestId);
     });
-    cdp.on("Fetch.requestPaused", (event) => this.#paused(cdp, event));
+    cdp.on("Fetch.requestPaused", (event) => this.#interception.paused(event));
 
     // Sent together rather than one round trip each: Chromium runs a session's commands in the
-    // order they were sent, so the device script still comes before the shell's, and all of them
-    // are in place before the first navigation, which waits for every answer.
+    // order they were sent, so the shell's script comes after the device's, which the page was
+    // readied with, and all of them are in place before the first navigation, which waits for
+    // every answer.
     const [, , , tree, target] = await Promise.all([
       cdp.send("Page.enable"),
       cdp.send("Runtime.enable"),
       cdp.send("Network.enable", {}),
       cdp.send("Page.getFrameTree"),
       cdp.send("Target.getTargetInfo"),
-      cdp.send("Runtime.addBinding", { name: POST_BINDING }),
-      cdp.send("Runtime.addBinding", { name: NAVIGATE_BINDING }),
-      cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: devicePageScript() }),
-      cdp.send("Runtime.addBinding", { name: PERMISSION_BINDING }),
-      cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: permissionPromptScript() }),
       this.#installBeforeContent(cdp),
       cdp.send("Fetch.enable", {
         patterns: [
@@ -631,14 +490,20 @@ export class ChromiumWebView implements WebViewHandle {
         ],
       }),
     ]);
-    this.#mainFrameId = tree.frameTree.frame.id;
+    this.#topFrame.setTopFrame(tree.frameTree.frame.id);
     this.#targetId = target.targetInfo.targetId;
     if (this.#closed) return;
     this.#activity({ type: "opened" });
     const wanted = this.#owner.options.size;
-    await this.#owner.fitPage(page);
     const size = wanted ?? page.viewportSize();
-    if (size !== null) await this.#fit(page, size.width, size.height);
+    // A page readied ahead has its metrics already; saying them again just before the first
+    // navigation would hold that navigation back while the renderer takes them in.
+    const now = size === null ? undefined : { ...size, density: this.#owner.density() };
+    if (now !== undefined && sameMetrics(metrics, now)) this.#density = now.density;
+    else {
+      await this.#owner.fitPage(page);
+      if (size !== null) await this.#fit(page, size.width, size.height);
+    }
     if (size !== null) this.#emitLayout(size.width, size.height);
     const uri = this.#handlers().source?.uri;
     // Not awaited: Chromium answers a navigation only once its response is in, and a source
@@ -669,30 +534,13 @@ export class ChromiumWebView implements WebViewHandle {
 
   async #loadSource(cdp: CDPSession, uri: string): Promise<void> {
     this.#source = uri;
-    const load = this.#startShellLoad(uri);
+    const load = this.#topFrame.shellLoad(uri);
     const answer = await cdp.send("Page.navigate", { url: uri });
-    if (load !== this.#shellLoadCount) return;
+    if (!this.#loads.isLatest(load)) return;
     if (answer.errorText !== undefined && answer.errorText !== NET_ERROR_OF_REASON.Aborted) {
       // Navigations that never became a request (a bad address) fail here, not on the network.
-      this.#enqueue(() => this.#loadFailed(uri, answer.errorText ?? "net::ERR_FAILED"));
+      this.#enqueue(() => this.#tell(this.#topFrame.failed(uri, answer.errorText ?? "net::ERR_FAILED")));
     }
-  }
-
-  /**
-   * Notes a load the shell starts itself, just before it is sent. A phone's web view cancels a
-   * navigation that has not committed when the app loads something else, and the app hears
-   * nothing of it; so every top-frame navigation still under way is marked replaced. Chromium
-   * may still commit one whose response was already in: its events are kept from the shell.
-   * Returns the load's number, so a late answer for a replaced load can be told apart.
-   */
-  #startShellLoad(url: string): number {
-    for (const loader of this.#uncommitted) this.#superseded.add(loader);
-    this.#uncommitted.clear();
-    this.#pendingShellUrl = url;
-    this.#navigations += 1;
-    this.#shellLoads.push(canonical(url));
-    this.#shellLoadCount += 1;
-    return this.#shellLoadCount;
   }
 
   /**
@@ -721,14 +569,6 @@ export class ChromiumWebView implements WebViewHandle {
     });
   }
 
-  /** Whether a top-frame request is one the shell started itself (source, reload, back). */
-  #takeShellLoad(url: string): boolean {
-    const at = this.#shellLoads.indexOf(canonical(url));
-    if (at < 0) return false;
-    this.#shellLoads.splice(at, 1);
-    return true;
-  }
-
   /** Asks the shell whether a navigation may start; no handler means it may, a failing one that it may not. */
   #ask(url: string, isTopFrame: boolean): boolean {
     const asked = typeof this.#handlers().onShouldStartLoadWithRequest === "function";
@@ -738,151 +578,51 @@ export class ChromiumWebView implements WebViewHandle {
     return allowed;
   }
 
-  #paused(cdp: CDPSession, event: PausedRequest): void {
-    const fail = (errorReason: ErrorReason): void => {
-      void cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason }).catch(() => undefined);
-    };
-    if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
-      // An answer from the site proxy: it goes on to the page, unless it says the site's server
-      // did not answer, which a phone sees as a failed connection.
-      const reason = unansweredReason(event.responseHeaders);
-      if (reason !== undefined) fail(reason);
-      else void cdp.send("Fetch.continueRequest", { requestId: event.requestId }).catch(() => undefined);
-      return;
-    }
-    if (event.resourceType !== "Document") {
-      if (this.#offline) {
-        fail("InternetDisconnected");
-        return;
-      }
-      // A phone's web view never asks for the site's icon; the desktop engine does.
-      if (event.resourceType === "Other" && isFavicon(event.request.url)) fail("Aborted");
-      else void this.#forward(cdp, event);
-      return;
-    }
-    const loader = event.networkId;
-    if (event.frameId === this.#mainFrameId && loader !== undefined) this.#uncommitted.add(loader);
-    this.#enqueue(() => {
-      if (loader !== undefined && this.#superseded.has(loader)) {
-        // Replaced by the shell's own load before it was answered: cancelled, as on a phone.
-        fail("Aborted");
-        return;
-      }
-      const url = event.request.url + (event.request.urlFragment ?? "");
-      const isTopFrame = event.frameId === this.#mainFrameId;
-      const fromShell = isTopFrame && event.redirectedRequestId === undefined && this.#takeShellLoad(url);
-      if (!fromShell && !this.#ask(url, isTopFrame)) {
-        if (isTopFrame && loader !== undefined) this.#vetoed.add(loader);
-        // 'aborted' is the one failure after which Chromium leaves the page as it was.
-        fail("Aborted");
-        return;
-      }
-      // A phone asks before it finds out it has no network.
-      if (this.#offline) fail("InternetDisconnected");
-      else void this.#forward(cdp, event);
-    });
-  }
-
-  /** Answers a request from the loopback server when its origin is mapped, else as configured. */
-  async #forward(cdp: CDPSession, event: PausedRequest): Promise<void> {
-    const { requestId, request } = event;
-    const options = this.#owner.options;
-    const route = options.origins === undefined ? undefined : routeOf(options.origins, request.url);
-    const signal = this.#inFlight.signal;
-    try {
-      const body = requestBody(request);
-      await options.conditions?.beforeAnswer(body?.length ?? 0, signal);
-      // The network may have gone while the request waited on a slow one.
-      if (this.#offline) {
-        await cdp.send("Fetch.failRequest", { requestId, errorReason: "InternetDisconnected" });
-        return;
-      }
-      if (route === undefined) {
-        if ((options.unmapped ?? "network") === "network")
-          await cdp.send("Fetch.continueRequest", { requestId });
-        else await cdp.send("Fetch.failRequest", { requestId, errorReason: "NameNotResolved" });
-        return;
-      }
-      if (options.siteProxy?.carries(route) === true) {
-        await cdp.send("Fetch.continueRequest", {
-          requestId,
-          headers: viaHeaders(request.headers, "web-view"),
-        });
-        return;
-      }
-      let answer;
-      try {
-        answer = await fetchRoute(route, {
-          method: request.method,
-          url: request.url,
-          headers: request.headers,
-          ...(body === undefined ? {} : { body }),
-          signal,
-        });
-      } catch (error) {
-        if (this.#closed) return;
-        const reason: ErrorReason =
-          error instanceof LoopbackError && error.reason !== "Aborted" ? error.reason : "Failed";
-        if (route.kind === "site" && !(error instanceof LoopbackError && error.reason === "Aborted")) {
-          const why = error instanceof Error ? error.message : String(error);
-          this.#activity({ type: "unanswered", url: request.url, target: route.target, reason: why });
-        }
-        await cdp.send("Fetch.failRequest", { requestId, errorReason: reason });
-        return;
-      }
-      await options.conditions?.whileReceiving(answer.body.length, signal);
-      if (this.#closed) return;
-      await cdp.send("Fetch.fulfillRequest", {
-        requestId,
-        responseCode: answer.status,
-        responseHeaders: answer.headers.map(([name, value]) => ({ name, value })),
-        body: answer.body.toString("base64"),
-        ...(answer.statusText === "" ? {} : { responsePhrase: answer.statusText }),
-      });
-    } catch {
-      // The page or the request went away meanwhile.
-    }
-  }
-
-  #frameNavigated(frame: FrameRecord): Promise<void> | undefined {
+  #frameNavigated(frame: CommittedFrame): Promise<void> | undefined {
     const url = frame.url + (frame.urlFragment ?? "");
     this.#frames.set(frame.id, url);
-    if (frame.parentId !== undefined) return undefined;
-    this.#mainFrameId = frame.id;
-    for (const waiter of this.#pageEventWaiters.splice(0)) waiter();
-    const loader = frame.loaderId;
-    if (loader !== undefined) this.#uncommitted.delete(loader);
-    if (loader !== undefined && this.#superseded.has(loader)) {
-      // A document the shell had already replaced: it shows until the shell's load commits,
-      // but the shell hears neither its start nor its end, and the shell's load stays its own.
-      this.#superseded.delete(loader);
-      this.#supersededDocument = true;
-      this.#mainUrl = url;
-      return undefined;
-    }
-    this.#supersededDocument = false;
-    this.#loadEndOwed = true;
-    this.#superseded.clear();
-    this.#vetoed.clear();
-    this.#pendingShellUrl = undefined;
-    this.#shellLoads = [];
-    if (url.startsWith("chrome-error:")) {
-      this.#errorDocument = true;
-      return undefined;
-    }
-    this.#errorDocument = false;
-    this.#failedUrl = undefined;
-    this.#mainUrl = url;
-    this.#activity({ type: "load-start", url });
-    this.#call("onLoadStart", { url, loading: true });
-    return this.#navigationState();
+    if (frame.parentId === undefined) for (const waiter of this.#pageEventWaiters.splice(0)) waiter();
+    return this.#tell(this.#topFrame.committed(frame));
   }
 
   #navigatedWithinDocument(frameId: string, url: string): Promise<void> | undefined {
     this.#frames.set(frameId, url);
-    if (frameId !== this.#mainFrameId) return undefined;
-    this.#mainUrl = url;
-    return this.#navigationState();
+    return this.#tell(this.#topFrame.withinDocument(frameId, url));
+  }
+
+  /** Tells the shell what the top frame's record says, in order; the history is read last. */
+  #tell(effects: readonly TopFrameEffect[]): Promise<void> | undefined {
+    let state: Promise<void> | undefined;
+    for (const effect of effects) {
+      switch (effect.type) {
+        case "load-start":
+          this.#activity({ type: "load-start", url: effect.url });
+          this.#call("onLoadStart", { url: effect.url, loading: true });
+          break;
+        case "load-end":
+          this.#activity({ type: "load-end", url: effect.url });
+          this.#call("onLoad", { url: effect.url });
+          break;
+        case "load-error":
+          this.#activity({
+            type: "load-error",
+            url: effect.url,
+            code: effect.code,
+            description: effect.description,
+          });
+          this.#call("onError", { code: effect.code, url: effect.url, description: effect.description });
+          break;
+        case "after-load-script": {
+          const script = this.#handlers().afterLoadScript;
+          if (typeof script === "string" && script !== "") this.runScript(script);
+          break;
+        }
+        case "navigation-state":
+          state = this.#navigationState();
+          break;
+      }
+    }
+    return state;
   }
 
   async #navigationState(): Promise<void> {
@@ -892,45 +632,7 @@ export class ChromiumWebView implements WebViewHandle {
     // read; the next commit or load reports the state instead.
     const history = await cdp.send("Page.getNavigationHistory").catch(() => undefined);
     if (history === undefined) return;
-    if (this.#goingBackTo !== undefined && history.currentIndex <= this.#goingBackTo)
-      this.#goingBackTo = undefined;
-    const current = history.entries[history.currentIndex];
-    const url = this.#failedUrl ?? current?.url ?? this.#mainUrl;
-    const canGoBack = history.entries
-      .slice(0, history.currentIndex)
-      .some((entry) => !isBlankEntry(entry.url));
-    const previous = history.entries[history.currentIndex - 1];
-    this.#call("onNavigationStateChange", {
-      url,
-      canGoBack: canGoBack && previous !== undefined && !isBlankEntry(previous.url),
-    });
-  }
-
-  #loadFailed(url: string, errorText: string): Promise<void> | undefined {
-    // Chromium may report one failure both for the request and for the navigation.
-    if (this.#failureReported) return undefined;
-    this.#failureReported = true;
-    this.#failedUrl = url;
-    this.#pendingShellUrl = undefined;
-    const code = webViewErrorCode(errorText);
-    // A phone starts the failed load before it reports the error, so the error is what stands.
-    this.#activity({ type: "load-start", url });
-    this.#call("onLoadStart", { url, loading: true });
-    this.#activity({ type: "load-error", url, code, description: errorText });
-    this.#call("onError", { code, url, description: errorText });
-    return this.#navigationState();
-  }
-
-  /**
-   * A top-frame load that another navigation replaced before it committed. A phone's web view
-   * reports no error for it, only the end of the load at its address, so the app never waits
-   * on a load that will not come; the page shown stays as it was.
-   */
-  #loadAborted(url: string): void {
-    if (this.#pendingShellUrl !== undefined && canonical(this.#pendingShellUrl) === canonical(url))
-      this.#pendingShellUrl = undefined;
-    this.#activity({ type: "load-end", url });
-    this.#call("onLoad", { url });
+    this.#call("onNavigationStateChange", this.#topFrame.navigationState(history));
   }
 
   /**
@@ -939,32 +641,20 @@ export class ChromiumWebView implements WebViewHandle {
    * reports the end of its load, so the device does too.
    */
   async #stoppedLoading(): Promise<void> {
-    if (!this.#loadEndOwed || this.#rendererLost) return;
+    if (!this.#topFrame.owesLoadEnd) return;
     // A lost renderer stops the top frame's load too, and Chromium may say the load stopped
     // before the driver says the renderer is gone. One round trip to the browser lets that word
     // arrive first, so a lost renderer's load never ends as if it had finished.
     const cdp = this.#cdp;
     if (cdp !== undefined)
       await settlesWithin(cdp.send("Page.getNavigationHistory"), STOPPED_LOADING_CHECK_MS);
-    if (!this.#loadEndOwed || this.#rendererLost) return;
+    if (!this.#topFrame.owesLoadEnd) return;
     await this.#loaded();
   }
 
   #loaded(): Promise<void> | undefined {
-    this.#loadEndOwed = false;
     for (const waiter of this.#pageEventWaiters.splice(0)) waiter();
-    if (this.#supersededDocument) return undefined;
-    if (this.#errorDocument) {
-      const url = this.#failedUrl ?? this.#mainUrl;
-      this.#activity({ type: "load-end", url });
-      this.#call("onLoad", { url });
-      return this.#navigationState();
-    }
-    const script = this.#handlers().afterLoadScript;
-    if (typeof script === "string" && script !== "") this.runScript(script);
-    this.#activity({ type: "load-end", url: this.#mainUrl });
-    this.#call("onLoad", { url: this.#mainUrl });
-    return this.#navigationState();
+    return this.#tell(this.#topFrame.loaded());
   }
 
   #rendererGone(): void {
@@ -975,7 +665,7 @@ export class ChromiumWebView implements WebViewHandle {
   #bindingCalled(event: BindingCall): void {
     const frameId = this.#contexts.get(event.executionContextId);
     const url = frameId === undefined ? "" : (this.#frames.get(frameId) ?? "");
-    const isTopFrame = frameId === this.#mainFrameId;
+    const isTopFrame = this.#topFrame.isTop(frameId);
     if (event.name === PERMISSION_BINDING) {
       const ask = parsePermissionAsk(event.payload);
       if (ask !== undefined && isTopFrame) this.#owner.options.onPermissionAsk?.(ask, url, this);
@@ -985,7 +675,7 @@ export class ChromiumWebView implements WebViewHandle {
       const data = event.payload;
       this.#enqueue(() => {
         // A replaced document would never have run on a phone, so it says nothing to the shell.
-        if (this.#supersededDocument) return;
+        if (this.#topFrame.showsReplaced) return;
         this.#activity({ type: "message", url, data });
         this.#call("onMessage", { data, url });
       });
@@ -995,7 +685,7 @@ export class ChromiumWebView implements WebViewHandle {
     const report = parseDeviceNavigation(event.payload);
     if (report === undefined) return;
     this.#enqueue(() => {
-      if (this.#supersededDocument) return;
+      if (this.#topFrame.showsReplaced) return;
       if (report.kind === "window") {
         this.#activity({ type: "new-window", url: report.url });
         this.#call("onOpenWindow", { targetUrl: report.url });
@@ -1042,7 +732,7 @@ export class ChromiumWebViews implements WebViewBinder {
   readonly options: ChromiumWebViewsOptions;
   readonly #views = new Map<HostElement, ChromiumWebView>();
   #offline = false;
-  #prepared: Page | undefined;
+  #prepared: Promise<ViewPage> | undefined;
 
   constructor(options: ChromiumWebViewsOptions) {
     this.options = options;
@@ -1065,9 +755,25 @@ export class ChromiumWebViews implements WebViewBinder {
    */
   async prepare(): Promise<void> {
     if (this.#prepared !== undefined) return;
-    const page = await this.options.context.newPage();
-    this.#prepared = page;
+    const prepared = this.#readyPage();
+    this.#prepared = prepared;
+    await prepared;
+  }
+
+  /** The phone's screen density now, in device pixels per point. */
+  density(): number {
+    return this.options.density?.() ?? PHONE_CONTEXT.deviceScaleFactor ?? 1;
+  }
+
+  /** A new page at the web views' size and density, with the device's own bindings and scripts. */
+  async #readyPage(): Promise<ViewPage> {
+    const { context } = this.options;
+    const page = await context.newPage();
+    // Playwright's size goes first: the view's own session says the metrics last, so they stand.
     await this.fitPage(page);
+    const size = this.options.size ?? page.viewportSize();
+    const metrics = size === null ? undefined : { ...size, density: this.density() };
+    return readyViewPage(page, (p) => context.newCDPSession(p), metrics);
   }
 
   /** Gives a page the web views' size, unless it has it already. */
@@ -1079,11 +785,12 @@ export class ChromiumWebViews implements WebViewBinder {
     await page.setViewportSize({ width: wanted.width, height: wanted.height });
   }
 
-  /** The prepared page, once; a new page otherwise. */
-  async takePage(): Promise<Page> {
-    const prepared = this.#prepared;
+  /** The prepared page, once; a new one otherwise. */
+  async takePage(): Promise<ViewPage> {
+    const taken = this.#prepared;
     this.#prepared = undefined;
-    return prepared !== undefined && !prepared.isClosed() ? prepared : await this.options.context.newPage();
+    const prepared = await taken?.catch(() => undefined);
+    return prepared !== undefined && !prepared.page.isClosed() ? prepared : await this.#readyPage();
   }
 
   mount(node: HostElement): WebViewHandle {

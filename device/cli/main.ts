@@ -1,9 +1,8 @@
 import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { DEMO_BRAND, DEMO_SITE_HOST, startDemoServer, type DemoServer } from "../../demo/index.ts";
+import { DEMO_BRAND, DEMO_SITE_HOST, demoOrigins, startDemoServer } from "../../demo/index.ts";
 import { SHELL_EVENTS_PATH } from "../../src/telemetry/shell-events-path.ts";
-import type { MappedOrigin } from "../node/loopback.ts";
 import { brandFileFailure, checkBrandFile, checkBrandRecord } from "./brand-check.ts";
 import { collectorAbsence, parseSiteMappings, siteOrigins, type SiteMapping } from "./site-options.ts";
 import { COMMAND_HELP, CommandError, parseCommand, runCommand, type CommandTarget } from "./commands.ts";
@@ -60,10 +59,6 @@ export function alertPolicy(name: string | undefined): AlertPolicy | undefined {
     default:
       throw new CommandError(`--alerts: "${name}" is not one of ask, cancel, accept`);
   }
-}
-
-function originsOf(demo: DemoServer): Map<string, MappedOrigin> {
-  return new Map(demo.hosts.map((host) => [`https://${host}`, demo.port] as const));
 }
 
 /** Empties the events file and makes the screens and downloads folders; answers what could not be done. */
@@ -259,7 +254,7 @@ async function run({ options, brand, siteHost, policy, scenario, sites, absence 
   }
   let phone: Phone;
   try {
-    const origins = siteOrigins(originsOf(demo), sites, {
+    const origins = siteOrigins(demoOrigins(demo), sites, {
       siteHost,
       collector: options.collector === true,
       collectorPort: demo.port,

@@ -10,7 +10,7 @@ import type { Http } from "../../src/platform/http.ts";
 import { parseBrand, type Brand } from "../../src/shell/brand.ts";
 import { pushRegistrationUrl } from "../../src/shell/push-registration.ts";
 import { BoundedRecord } from "../../src/platform/bounded-record.ts";
-import { AUTH_BROWSER_MODULE } from "../../src/shell/auth-browser-module.ts";
+import { AUTH_BROWSER_ERROR_CODES, AUTH_BROWSER_MODULE } from "../../src/shell/auth-browser-module.ts";
 import { newPhoneContext } from "../chromium/chromium.ts";
 import { fetchRoute, LoopbackError, routeOf, type OriginMap } from "../node/loopback.ts";
 import { answerPatterns, unansweredReason, viaHeaders, type SiteProxy } from "../node/site-proxy.ts";
@@ -183,7 +183,7 @@ export class AuthBrowserDevice {
       if (done) return { type: "cancel" };
       await this.#finish(open);
       throw Object.assign(new Error(error instanceof Error ? error.message : String(error)), {
-        code: "START_FAILED",
+        code: AUTH_BROWSER_ERROR_CODES.startFailed,
       });
     }
     if (done && mode === "opened") return { type: "cancel" };

@@ -1,4 +1,5 @@
 import type { Http } from "../../src/platform/http.ts";
+import type { ShellEventName, ShellReason } from "../../src/telemetry/catalogue.ts";
 
 /** How the brand's site answered a token's registration, or why it did not. */
 export type RegistrationAnswer =
@@ -6,8 +7,8 @@ export type RegistrationAnswer =
 
 /** One step of the native push handling, as "brandedPushDiagnostic" carries it. */
 export interface PushDiagnosticPayload {
-  readonly event: string;
-  readonly reason?: string;
+  readonly event: ShellEventName;
+  readonly reason?: ShellReason;
   readonly httpStatus?: number;
   readonly navigationId?: string;
 }

@@ -215,8 +215,11 @@ export class Phone {
       throw error;
     }
     const ownsBrowser = options.browser === undefined;
+    // A shared browser outlives a failed start, so what the start opened in it is closed here.
+    let context: BrowserContext | undefined;
+    let composer: ScreenComposer | undefined;
     try {
-      const context = await newPhoneContext(
+      context = await newPhoneContext(
         browser,
         options.locale === undefined ? {} : { locale: options.locale },
       );
@@ -269,7 +272,7 @@ export class Phone {
         browser,
         context,
         ownsBrowser,
-        composer: new ScreenComposer(browser),
+        composer: (composer = new ScreenComposer(browser)),
         say,
         siteProxy,
         permissions,
@@ -281,6 +284,8 @@ export class Phone {
       phone.#render();
       return phone;
     } catch (error) {
+      await composer?.close();
+      await context?.close().catch(() => undefined);
       if (ownsBrowser) await browser.close().catch(() => undefined);
       await siteProxy?.close();
       throw error;

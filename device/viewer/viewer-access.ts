@@ -3,6 +3,9 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 /** The header that carries the token on requests that change something. */
 export const TOKEN_HEADER = "x-viewer-token";
 
+/** The query parameter that carries the token on every other request. */
+export const TOKEN_PARAMETER = "token";
+
 /** A new random token for a viewer's address: 32 hex digits from the system's random source. */
 export function newViewerToken(): string {
   return randomBytes(16).toString("hex");
@@ -53,7 +56,7 @@ export function checkViewerAccess(request: ViewerRequest, token: string, port: n
   }
   const post = request.method === "POST";
   if (!post && request.method !== "GET") return refuse("only GET and POST", 405);
-  const given = post ? header(request, TOKEN_HEADER) : url.searchParams.get("token");
+  const given = post ? header(request, TOKEN_HEADER) : url.searchParams.get(TOKEN_PARAMETER);
   if (!sameToken(given, token))
     return refuse(
       "the viewer's token is missing or wrong: open the whole address zelvo-shell printed (each run makes a new one)",

@@ -5,7 +5,7 @@ import type { BoundedRecord } from "../../src/platform/bounded-record.ts";
 import type { LiveRecord } from "./live-record.ts";
 import type { ScreenFrame } from "./screencast.ts";
 import { sendDownload } from "./download-answer.ts";
-import { checkViewerAccess, newViewerToken } from "./viewer-access.ts";
+import { checkViewerAccess, newViewerToken, TOKEN_HEADER, TOKEN_PARAMETER } from "./viewer-access.ts";
 import { SCREEN_PROFILES } from "../phone/screen-profile.ts";
 import { NETWORK_PRESETS } from "../node/network-conditions.ts";
 import { LOCK_SVG } from "../screen/sheet-address.ts";
@@ -159,8 +159,11 @@ export async function startViewerServer(options: {
   const token = options.token ?? newViewerToken();
   const files = {
     // The page forwards by name the keys the device takes by name, offers the phones and networks
-    // the device knows, and draws the composed screen's padlock: one of each, sent with the page.
+    // the device knows, draws the composed screen's padlock and carries the token where the access
+    // check looks for it: one of each, sent with the page.
     html: pageFile("index.html")
+      .replaceAll("__TOKEN_PARAMETER__", TOKEN_PARAMETER)
+      .replace("__TOKEN_HEADER__", TOKEN_HEADER)
       .replace("__KEYS__", [...VIEWER_KEYS].join(" "))
       .replace("__LOCK__", LOCK_SVG)
       .replace("__PHONES__", selectOptions(SCREEN_PROFILES))
@@ -352,7 +355,7 @@ export async function startViewerServer(options: {
   return {
     port,
     token,
-    url: `http://127.0.0.1:${port}/?token=${token}`,
+    url: `http://127.0.0.1:${port}/?${TOKEN_PARAMETER}=${token}`,
     close: async () => {
       stopState();
       stopRecord();

@@ -3,6 +3,7 @@ import { spawnSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
+import { SHELL_APP_NAME } from "../../src/app/app-entry.ts";
 import { BRANDED_PUSH_MODULE } from "../../src/native/branded-push.ts";
 import { BRANDED_HAPTICS_MODULE } from "../../src/native/haptics.ts";
 import { AUTH_BROWSER_MODULE } from "../../src/shell/auth-browser-module.ts";
@@ -83,4 +84,10 @@ test("the Kotlin modules register the names the shell looks up", () => {
   assert.match(registered, /AuthBrowserModule\(context\)/);
   assert.match(registered, /HapticsModule\(context\)/);
   assert.match(registered, /BrandedPushModule\(context\)/);
+});
+
+test("the activity starts the root the shell registers", () => {
+  const activity = readFileSync(join(SOURCES, "com", "zelvo", "shell", "MainActivity.kt"), "utf8");
+  const named = /override fun getMainComponentName\(\): String = "([^"]*)"/.exec(activity);
+  assert.equal(named?.[1], SHELL_APP_NAME);
 });

@@ -5,6 +5,7 @@ import {
   webContentOrigins,
   withRootPath,
 } from "../shell/site-url.ts";
+import { SIGN_IN_QUERY } from "../signin/sign-in-query.ts";
 import type { LoadTelemetry } from "../telemetry/load-telemetry.ts";
 import type { DocumentMessage } from "./page-message.ts";
 import { pageScript } from "./page-script.ts";
@@ -56,22 +57,23 @@ function acceptedCallback(callbackUrl: string | undefined, pageUrl: string): str
     return undefined;
   }
   const query = edited.searchParams;
-  if (nonEmpty(query, "mfa_code")) {
-    query.delete("mfa_code");
+  if (nonEmpty(query, SIGN_IN_QUERY.mfaCode)) {
+    query.delete(SIGN_IN_QUERY.mfaCode);
   } else {
-    const token = nonEmpty(query, "access_token");
-    const session = nonEmpty(query, "session_code") && nonEmpty(query, "session_exchange_path");
+    const token = nonEmpty(query, SIGN_IN_QUERY.accessToken);
+    const session =
+      nonEmpty(query, SIGN_IN_QUERY.sessionCode) && nonEmpty(query, SIGN_IN_QUERY.sessionExchangePath);
     if (!token && !session) return undefined;
     if (token) {
-      query.delete("access_token");
+      query.delete(SIGN_IN_QUERY.accessToken);
       if (edited.href === pageUrl) return callbackUrl;
-      query.delete("auth_method");
+      query.delete(SIGN_IN_QUERY.authMethod);
     }
     if (session) {
-      query.delete("session_code");
-      query.delete("session_exchange_path");
+      query.delete(SIGN_IN_QUERY.sessionCode);
+      query.delete(SIGN_IN_QUERY.sessionExchangePath);
     }
-    if (nonEmpty(query, "sso_workspace_id")) query.delete("sso_workspace_id");
+    if (nonEmpty(query, SIGN_IN_QUERY.ssoWorkspace)) query.delete(SIGN_IN_QUERY.ssoWorkspace);
   }
   // The fragment never counts. It is cut from the text rather than set to "", since not every
   // engine's URL type lets a fragment be set; the first "#" of a serialised address starts it.

@@ -1,5 +1,5 @@
 import type { NativeModules } from "../platform/native-modules.ts";
-import { AUTH_BROWSER_MODULE } from "../shell/auth-browser-module.ts";
+import { AUTH_BROWSER_ERROR_CODES, AUTH_BROWSER_MODULE } from "../shell/auth-browser-module.ts";
 import { parseHttpsUrl } from "../shell/site-url.ts";
 
 // The module the bridge calls, offered here too so its callers and tests name it through the bridge.
@@ -54,11 +54,11 @@ const INVALID_CALLBACK: AuthResult = {
 };
 
 const REASON_BY_CODE: ReadonlyMap<string, AuthErrorReason> = new Map<string, AuthErrorReason>([
-  ["NO_BROWSER", "no_browser"],
-  ["START_FAILED", "browser_unavailable"],
-  ["LAUNCH_FAILED", "browser_unavailable"],
-  ["NO_ACTIVITY", "browser_unavailable"],
-  ["INVALID_CALLBACK", "unexpected_callback"],
+  [AUTH_BROWSER_ERROR_CODES.noBrowser, "no_browser"],
+  [AUTH_BROWSER_ERROR_CODES.startFailed, "browser_unavailable"],
+  [AUTH_BROWSER_ERROR_CODES.launchFailed, "browser_unavailable"],
+  [AUTH_BROWSER_ERROR_CODES.noActivity, "browser_unavailable"],
+  [AUTH_BROWSER_ERROR_CODES.invalidCallback, "unexpected_callback"],
 ]);
 
 const CANCEL_REASONS: ReadonlySet<string> = new Set<AuthCancelReason>([

@@ -1,5 +1,6 @@
 import { parseHttpsUrl } from "../shell/site-url.ts";
 import { addressParts, queryKey, queryValue, removeQuery, replaceQuery, splitPairs } from "./query-rules.ts";
+import { SIGN_IN_QUERY } from "./sign-in-query.ts";
 
 /**
  * What the shell needs to run one sign-in: the rewritten sign-in address, what the authentication
@@ -14,11 +15,14 @@ export interface AuthenticationRequest {
   readonly callbackPath: string;
 }
 
+/** The keys of the sign-in results a callback may carry, in order of priority. */
+const RESULT_KINDS = [SIGN_IN_QUERY.sessionCode, SIGN_IN_QUERY.accessToken, SIGN_IN_QUERY.mfaCode] as const;
+
 /** The sign-in result a callback carries, in order of priority. */
-export type AuthenticationResultKind = "session_code" | "access_token" | "mfa_code";
+export type AuthenticationResultKind = (typeof RESULT_KINDS)[number];
 
 /** The two multi-factor pages of the web app. */
-type MfaPath = "/mfa" | "/auth/mfa";
+export type MfaPath = "/mfa" | "/auth/mfa";
 
 /** Where sign-in returns to, split from a "from_url" value; its host is never used. */
 interface ReturnDestination {
@@ -52,7 +56,7 @@ function parses(address: string): boolean {
 
 /** The path, query and fragment of the "from_url" value of `address`, when it is a usable web address. */
 function returnDestination(address: string): ReturnDestination | undefined {
-  const value = queryValue(address, "from_url");
+  const value = queryValue(address, SIGN_IN_QUERY.returnTo);
   if (value === undefined || value === "" || isUnsafeAddressText(value)) return undefined;
   const match = RETURN_ADDRESS.exec(value);
   if (match === null || !parses(value)) return undefined;
@@ -61,9 +65,9 @@ function returnDestination(address: string): ReturnDestination | undefined {
 
 /** The multi-factor page a sign-in address asks for, or undefined when it asks for none. */
 function mfaPath(address: string): MfaPath | undefined {
-  const challenge = queryValue(address, "app_mfa_code_challenge");
+  const challenge = queryValue(address, SIGN_IN_QUERY.mfaChallenge);
   if (challenge === undefined || challenge === "") return undefined;
-  return queryValue(address, "app_mfa_return") === "/mfa" ? "/mfa" : "/auth/mfa";
+  return queryValue(address, SIGN_IN_QUERY.mfaReturn) === "/mfa" ? "/mfa" : "/auth/mfa";
 }
 
 /** A return address the sign-in may come back to: absolute HTTPS on the site host itself. */
@@ -83,20 +87,21 @@ function isUsableReturn(candidate: string, siteHost: string): boolean {
  */
 export function authenticationRequest(url: string, siteHost: string): AuthenticationRequest {
   const origin = `https://${siteHost}`;
-  const requested = queryValue(url, "from_url");
+  const requested = queryValue(url, SIGN_IN_QUERY.returnTo);
   let candidate = requested;
   if (requested !== undefined && requested.startsWith("/") && !requested.startsWith("//")) {
     candidate = `${origin}${requested}`;
   }
   const destination =
     candidate !== undefined && isUsableReturn(candidate, siteHost) ? candidate : `${origin}/`;
-  const originalUrl = destination === requested ? url : replaceQuery(url, "from_url", destination);
-  const launchBase = removeQuery(originalUrl, "popup_origin");
+  const originalUrl =
+    destination === requested ? url : replaceQuery(url, SIGN_IN_QUERY.returnTo, destination);
+  const launchBase = removeQuery(originalUrl, SIGN_IN_QUERY.popupOrigin);
   const mfa = mfaPath(originalUrl);
   if (mfa !== undefined) {
     return {
       originalUrl,
-      launchUrl: replaceQuery(launchBase, "from_url", `${origin}${mfa}`),
+      launchUrl: replaceQuery(launchBase, SIGN_IN_QUERY.returnTo, `${origin}${mfa}`),
       callbackPath: mfa,
     };
   }
@@ -124,7 +129,7 @@ export function acceptsCallback(url: string, siteHost: string, callbackPath: str
 
 /** The sign-in result a callback carries: the first of the three keys with a non-empty value. */
 export function authenticationResultKind(url: string): AuthenticationResultKind | undefined {
-  for (const kind of ["session_code", "access_token", "mfa_code"] as const) {
+  for (const kind of RESULT_KINDS) {
     const value = queryValue(url, kind);
     if (value !== undefined && value !== "") return kind;
   }
@@ -133,7 +138,7 @@ export function authenticationResultKind(url: string): AuthenticationResultKind 
 
 /** True when the callback's "error" key has a non-empty value. */
 export function hasAuthenticationError(url: string): boolean {
-  const value = queryValue(url, "error");
+  const value = queryValue(url, SIGN_IN_QUERY.error);
   return value !== undefined && value !== "";
 }
 
@@ -151,11 +156,15 @@ export function webViewCallbackUrl(
   const destination = returnDestination(request.originalUrl);
   const path = destination?.path ?? "/";
   const query = destination === undefined || destination.query === "" ? "" : `?${destination.query}`;
-  if (queryValue(callbackUrl, "mfa_code") !== undefined) {
+  if (queryValue(callbackUrl, SIGN_IN_QUERY.mfaCode) !== undefined) {
     // The MFA page reads its target as a site-relative address; a path that opens with "//"
     // would read as another host there, so its leading slashes fold into one.
     const target = `${path.replace(/^\/+/, "/")}${query}${destination?.fragment ?? ""}`;
-    return replaceQuery(callbackUrl, mfa === "/mfa" ? "returnTo" : "from_url", target);
+    return replaceQuery(
+      callbackUrl,
+      mfa === "/mfa" ? SIGN_IN_QUERY.mfaPageReturnTo : SIGN_IN_QUERY.returnTo,
+      target,
+    );
   }
   // A callback that is not an HTTPS address gives no host to keep; it is passed on as it came,
   // and the navigation rules decide what becomes of it.

@@ -58,7 +58,8 @@ export interface ShellReporter {
   readonly newShellAttemptId: () => string;
 }
 
-const CONSENT_HEADER = "X-Shell-Analytics-Consent";
+/** The answer header by which the collector tells the reporter the analytics consent it holds. */
+export const CONSENT_HEADER = "X-Shell-Analytics-Consent";
 
 /** Every body is sent with the same headers; the http port only reads them. */
 const BODY_HEADERS: Readonly<Record<string, string>> = Object.freeze({ "Content-Type": "application/json" });

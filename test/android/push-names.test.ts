@@ -9,23 +9,13 @@ import {
 import { BRAND_PROPERTIES } from "../../src/shell/brand-rules.ts";
 import { PUSH_REGISTRATION_PATH } from "../../src/shell/push-registration.ts";
 import { SHELL_EVENTS, SHELL_REASONS } from "../../src/telemetry/catalogue.ts";
-
-const CORE = new URL("../../phone/android/app/src/main/java/com/zelvo/shell/core/push/", import.meta.url);
-
-/** The string constants of one Kotlin object in a core file, by name. */
-function kotlinConstants(file: string, objectName: string): Map<string, string> {
-  const source = readFileSync(new URL(file, CORE), "utf8");
-  const start = source.indexOf(`object ${objectName} {`);
-  assert.notEqual(start, -1, `${file} has no object ${objectName}`);
-  const body = source.slice(start, source.indexOf("\n}", start));
-  return new Map([...body.matchAll(/const val (\w+) = "([^"]*)"/g)].map((m) => [m[1]!, m[2]!]));
-}
+import { kotlinConstants } from "./kotlin-constants.ts";
 
 describe("the Android push part's names are the shell's", () => {
   test("the module, its events, the registration path and the brand property", () => {
-    const names = kotlinConstants("PushNames.kt", "PushNames");
+    const names = kotlinConstants("push/PushNames.kt", "PushNames");
     assert.equal(
-      kotlinConstants("../contract/ContractNames.kt", "ContractNames").get("PUSH_MODULE"),
+      kotlinConstants("contract/ContractNames.kt", "ContractNames").get("PUSH_MODULE"),
       BRANDED_PUSH_MODULE,
     );
     assert.equal(names.get("OPEN_URL_EVENT"), PUSH_OPEN_URL_EVENT);
@@ -35,8 +25,8 @@ describe("the Android push part's names are the shell's", () => {
   });
 
   test("every diagnostic it can send passes the shell's filter: push events and reasons of the catalogue", () => {
-    const events = [...kotlinConstants("PushDiagnostic.kt", "PushEvents").values()];
-    const reasons = [...kotlinConstants("PushDiagnostic.kt", "PushReasons").values()];
+    const events = [...kotlinConstants("push/PushDiagnostic.kt", "PushEvents").values()];
+    const reasons = [...kotlinConstants("push/PushDiagnostic.kt", "PushReasons").values()];
     assert.ok(events.length > 10 && reasons.length > 5, "the constants were found");
     for (const event of events) {
       assert.ok(

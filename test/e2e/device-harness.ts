@@ -1,5 +1,5 @@
 import type { Browser } from "playwright-core";
-import { startDemoServer, type DemoServer } from "../../demo/index.ts";
+import { demoOrigins, startDemoServer, type DemoServer } from "../../demo/index.ts";
 import { hostElements, type HostElement } from "../../src/platform/host-tree.ts";
 import { Phone, type PhoneOptions } from "../../device/phone/phone.ts";
 
@@ -19,7 +19,7 @@ export async function startDemoDevice(
 ): Promise<DemoDevice> {
   const demo = await startDemoServer();
   const lines: string[] = [];
-  const origins = new Map(demo.hosts.map((host) => [`https://${host}`, demo.port] as const));
+  const origins = demoOrigins(demo);
   let phone: Phone;
   try {
     phone = await Phone.start({

@@ -1,6 +1,6 @@
 import type { Http, HttpRequest, HttpResponse } from "../../src/platform/http.ts";
 import type { Brand } from "../../src/shell/brand.ts";
-import { createShellReporter, type ShellConsentState } from "../../src/telemetry/reporter.ts";
+import { CONSENT_HEADER, createShellReporter, type ShellConsentState } from "../../src/telemetry/reporter.ts";
 import { FakeClock } from "../support/fake-clock.ts";
 import { FakeIds } from "../support/fake-platform.ts";
 import { RealCollector } from "./real-collector.ts";
@@ -188,7 +188,7 @@ class FaultyCollector implements FaultServer {
           const headers: Record<string, string> = {};
           if (fault.endsWith("retry-after"))
             headers["retry-after"] = String(1 + Math.floor(this.random() * 90));
-          if (consentAnswer !== undefined) headers["x-shell-analytics-consent"] = consentAnswer;
+          if (consentAnswer !== undefined) headers[CONSENT_HEADER.toLowerCase()] = consentAnswer;
           const treatedAsDelivered = status !== 408 && status !== 429 && status < 500;
           if (treatedAsDelivered) {
             const body = JSON.parse(request.body ?? "{}") as Body;

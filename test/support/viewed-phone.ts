@@ -1,5 +1,5 @@
 import type { Browser } from "playwright-core";
-import { startDemoServer, type DemoServer } from "../../demo/index.ts";
+import { demoOrigins, startDemoServer, type DemoServer } from "../../demo/index.ts";
 import { oneAtATime, viewerCommand, type Session } from "../../device/cli/command-session.ts";
 import { Phone } from "../../device/phone/phone.ts";
 import { networkLine } from "../../device/chromium/network-log.ts";
@@ -29,7 +29,7 @@ export async function startViewedDemoPhone(
   const phone = await Phone.start({
     brand: demo.brand,
     browser,
-    origins: new Map(demo.hosts.map((host) => [`https://${host}`, demo.port] as const)),
+    origins: demoOrigins(demo),
     unmapped: "fail",
     say: record.say,
     onRequest: (entry) => record.keepRequest(networkLine(entry)),

@@ -3,6 +3,8 @@
 // back as the phone's own input and commands. Plain module script, no libraries.
 
 const token = document.querySelector('meta[name="viewer-token"]').content;
+const tokenHeader = document.querySelector('meta[name="viewer-token-header"]').content;
+const tokenParameter = document.querySelector('meta[name="viewer-token-parameter"]').content;
 const $ = (id) => document.getElementById(id);
 const phone = $("phone");
 const keyboard = $("keyboard");
@@ -31,7 +33,7 @@ async function post(path, body) {
   try {
     response = await fetch(path, {
       method: "POST",
-      headers: { "content-type": "application/json", "x-viewer-token": token },
+      headers: { "content-type": "application/json", [tokenHeader]: token },
       body: JSON.stringify(body),
     });
   } catch {
@@ -201,7 +203,7 @@ function drawSheetAddress(auth) {
 // The notification's offer and the downloads list's entry are the same link: one way to ask for a file.
 function downloadLink(download) {
   const link = document.createElement("a");
-  link.href = `download?token=${token}&id=${download.id}`;
+  link.href = `download?${tokenParameter}=${token}&id=${download.id}`;
   link.download = download.name;
   return link;
 }
@@ -620,7 +622,7 @@ function addDelivered(bodies, dropped) {
 
 let firstOpen = true;
 function connect() {
-  const stream = new EventSource(`events?token=${token}`);
+  const stream = new EventSource(`events?${tokenParameter}=${token}`);
   const connection = $("connection");
   stream.addEventListener("open", () => {
     connection.dataset.state = "open";
