@@ -56,27 +56,6 @@ function member(key: string, value: unknown): string {
 const PLATFORM_MEMBER = `${bodyKey("platform")}${JSON.stringify("android")}`;
 const GRANTED_MEMBER = member(CONSENT_KEY, "granted");
 
-/** The members a session gives every body: those before "sequence", and those after "occurred_at". */
-interface SessionMembers {
-  readonly leading: string;
-  readonly trailing: string;
-}
-
-/** Written once per session rather than once per body; a session is never changed once open. */
-const sessionMembers = new WeakMap<BodySession, SessionMembers>();
-
-function membersOf(session: BodySession): SessionMembers {
-  let members = sessionMembers.get(session);
-  if (members === undefined) {
-    members = {
-      leading: member(SESSION_ID_KEY, session.sessionId),
-      trailing: member(APP_VERSION_KEY, session.appVersion) + member(BUILD_NUMBER_KEY, session.buildNumber),
-    };
-    sessionMembers.set(session, members);
-  }
-  return members;
-}
-
 /**
  * Writes one event body: compact JSON with its members in the wire order, absent ones left out.
  * "analytics_consent" is written only when `granted`. Built by concatenation: this runs for
@@ -93,13 +72,13 @@ export function eventBody(
 ): string {
   const event = valueText(name);
   let body = event === undefined ? `{${PLATFORM_MEMBER}` : `{${EVENT_KEY}${event},${PLATFORM_MEMBER}`;
-  const { leading, trailing } = membersOf(session);
   body +=
-    leading +
+    member(SESSION_ID_KEY, session.sessionId) +
     member(SEQUENCE_KEY, sequence) +
     member(ELAPSED_MS_KEY, Math.round(stamp.elapsedMs)) +
     member(OCCURRED_AT_KEY, stamp.wallTime) +
-    trailing;
+    member(APP_VERSION_KEY, session.appVersion) +
+    member(BUILD_NUMBER_KEY, session.buildNumber);
   if (fields !== undefined) for (const [key, wire] of FIELD_KEYS) body += member(wire, fields[key]);
   body += member(DROPPED_EVENTS_KEY, droppedEvents);
   if (granted) body += GRANTED_MEMBER;
