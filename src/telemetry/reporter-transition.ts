@@ -56,6 +56,34 @@ export interface ReporterState {
   readonly reportedOnce: ReadonlySet<string>;
 }
 
+/** A state being made: the copy `changed` fills in, never seen by anyone else. */
+type StateDraft = { -readonly [K in keyof ReporterState]: ReporterState[K] };
+
+/**
+ * The state with `changes` made, as a new record; the given one is left as it was. The copy is
+ * written out field by field so every state has one shape: spread with changes, each place that
+ * made a state gave it a shape of its own, and every step paid for the mix.
+ */
+function changed(state: ReporterState, changes: Partial<ReporterState>): ReporterState {
+  const next: StateDraft = {
+    consent: state.consent,
+    windowStart: state.windowStart,
+    queue: state.queue,
+    dropped: state.dropped,
+    pendingStarted: state.pendingStarted,
+    startedDelivered: state.startedDelivered,
+    startedRequiredAnswers: state.startedRequiredAnswers,
+    sending: state.sending,
+    startedSend: state.startedSend,
+    retryArmed: state.retryArmed,
+    retryDelay: state.retryDelay,
+    sequence: state.sequence,
+    session: state.session,
+    reportedOnce: state.reportedOnce,
+  };
+  return Object.assign(next, changes);
+}
+
 /** The reporter at launch: no session, consent unknown, nothing queued. */
 export const INITIAL_REPORTER_STATE: ReporterState = {
   consent: undefined,
@@ -156,7 +184,7 @@ function placeStarted(state: ReporterState, session: ReporterSession, stamp: Rea
   const queue = state.queue.slice();
   if (at >= 0) queue[at] = body;
   else queue.unshift(body);
-  return { ...state, queue, pendingStarted: body, startedRequiredAnswers: 0 };
+  return changed(state, { queue, pendingStarted: body, startedRequiredAnswers: 0 });
 }
 
 /** Appends one event under the consent rules, or counts it refused. */
@@ -172,13 +200,15 @@ function enqueue(
   if (state.queue.length < SHELL_QUEUE_LIMIT) {
     const sequence = state.sequence + 1;
     const body = write(state, session, stamp, name, fields, sequence, droppedEvents);
-    // A plain copy and push: the spread form walks an iterator per body, on the hot path.
-    const queue = state.queue.slice();
-    queue.push(body);
-    return { state: { ...state, sequence, queue }, queued: true };
+    // One copy of the exact length: a copy and a push copies a long queue twice, so a report
+    // would cost more the more bodies wait.
+    return { state: changed(state, { sequence, queue: state.queue.concat([body]) }), queued: true };
   }
   if (state.consent === undefined) return { state, queued: false };
-  return { state: { ...state, dropped: Math.min(state.dropped + 1, SHELL_DROPPED_LIMIT) }, queued: false };
+  return {
+    state: changed(state, { dropped: Math.min(state.dropped + 1, SHELL_DROPPED_LIMIT) }),
+    queued: false,
+  };
 }
 
 const canSend = (state: ReporterState): boolean =>
@@ -190,22 +220,19 @@ function continuePass(state: ReporterState, effects: ReporterEffect[]): Reporter
   const session = state.session;
   if (!canSend(state) || head === undefined || session === undefined) return endPass(state, effects);
   effects.push({ type: "send", endpoint: session.endpoint, body: head.text });
-  return { ...state, sending: head, startedSend: head === state.pendingStarted };
+  return changed(state, { sending: head, startedSend: head === state.pendingStarted });
 }
 
 /** The request is over: nothing is left to abort, whatever the answer leads to. */
-const requestOver = (state: ReporterState): ReporterState => ({
-  ...state,
-  sending: undefined,
-  startedSend: false,
-});
+const requestOver = (state: ReporterState): ReporterState =>
+  changed(state, { sending: undefined, startedSend: false });
 
 /** Ends the pass; when bodies are left, the retry waits the current delay, which then doubles. */
 function endPass(state: ReporterState, effects: ReporterEffect[]): ReporterState {
   const ended = requestOver(state);
   if (ended.queue.length === 0 || ended.retryArmed) return ended;
   effects.push({ type: "arm-retry", ms: ended.retryDelay });
-  return { ...ended, retryArmed: true, retryDelay: Math.min(ended.retryDelay * 2, SHELL_RETRY_MAX_MS) };
+  return changed(ended, { retryArmed: true, retryDelay: Math.min(ended.retryDelay * 2, SHELL_RETRY_MAX_MS) });
 }
 
 /** Starts a delivery pass unless one runs, the retry waits, consent forbids or nothing waits. */
@@ -225,12 +252,12 @@ function setConsent(
   const previous = state.consent;
   let next: ReporterState =
     consent === previous
-      ? { ...state, consent }
-      : { ...state, consent, dropped: 0, windowStart: consent === "denied" ? undefined : now };
+      ? changed(state, { consent })
+      : changed(state, { consent, dropped: 0, windowStart: consent === "denied" ? undefined : now });
   if (consent === "denied") {
     if (next.sending !== undefined) effects.push({ type: "abort" });
     if (next.retryArmed) effects.push({ type: "cancel-retry" });
-    return { ...next, queue: [], pendingStarted: undefined, retryArmed: false };
+    return changed(next, { queue: [], pendingStarted: undefined, retryArmed: false });
   }
   const session = next.session;
   if (session !== undefined && !next.startedDelivered && consent === "granted" && previous !== "granted") {
@@ -255,7 +282,7 @@ function settle(
     const seconds = retryAfterSeconds(outcome.retryAfter);
     if (seconds === undefined) return { state, goOn: false };
     const retryDelay = Math.max(state.retryDelay, Math.min(seconds, SHELL_RETRY_AFTER_MAX_S) * 1000);
-    return { state: { ...state, retryDelay }, goOn: false };
+    return { state: changed(state, { retryDelay }), goOn: false };
   }
   if (startedSend && outcome.consentAnswer === "required") {
     const state = requestOver(finished);
@@ -267,26 +294,28 @@ function settle(
     // back-off, and give the body up after a few answers rather than hold the queue for good.
     const startedRequiredAnswers = state.startedRequiredAnswers + 1;
     if (startedRequiredAnswers < SHELL_STARTED_REQUIRED_LIMIT) {
-      return { state: { ...state, startedRequiredAnswers }, goOn: false };
+      return { state: changed(state, { startedRequiredAnswers }), goOn: false };
     }
     const queue = state.queue[0] === sent ? state.queue.slice(1) : state.queue;
-    return { state: { ...state, startedRequiredAnswers, queue, pendingStarted: undefined }, goOn: true };
+    return {
+      state: changed(state, { startedRequiredAnswers, queue, pendingStarted: undefined }),
+      goOn: true,
+    };
   }
   const leaves = finished.queue[0] === sent || (startedSend && finished.pendingStarted !== undefined);
   // Built from the state as it came, in one step: this is the path every delivered body takes.
-  let next: ReporterState = {
-    ...finished,
+  let next = changed(finished, {
     sending: undefined,
     startedSend: false,
     startedDelivered: finished.startedDelivered || startedSend,
     queue: leaves ? finished.queue.slice(1) : finished.queue,
     pendingStarted: leaves && startedSend ? undefined : finished.pendingStarted,
     retryDelay: SHELL_RETRY_FIRST_MS,
-  };
+  });
   // A full queue keeps the count for the next delivered body rather than losing it.
   if (next.dropped > 0 && next.consent !== "denied" && next.queue.length < SHELL_QUEUE_LIMIT) {
     const count = next.dropped;
-    next = enqueue({ ...next, dropped: 0 }, stamp, "telemetry_queue_overflow", undefined, count).state;
+    next = enqueue(changed(next, { dropped: 0 }), stamp, "telemetry_queue_overflow", undefined, count).state;
   }
   return { state: next, goOn: true };
 }
@@ -296,16 +325,17 @@ export function acceptsOncePerLaunch(state: ReporterState, name: ShellEventName)
   return state.consent !== "denied" && !state.reportedOnce.has(name);
 }
 
-function report(state: ReporterState, event: Extract<ReporterEvent, { type: "report" }>): ReporterStep {
-  if (event.once && !acceptsOncePerLaunch(state, event.name)) {
-    return { state, effects: [], queued: false };
-  }
-  const effects: ReporterEffect[] = [];
+function report(
+  state: ReporterState,
+  event: Extract<ReporterEvent, { type: "report" }>,
+  effects: ReporterEffect[],
+): ReporterStep {
+  if (event.once && !acceptsOncePerLaunch(state, event.name)) return { state, effects, queued: false };
   const added = enqueue(state, event.stamp, event.name, event.fields);
   let next = added.state;
   // Remembered only once queued: an event refused by a full queue can still go later.
   if (event.once && added.queued)
-    next = { ...next, reportedOnce: new Set([...next.reportedOnce, event.name]) };
+    next = changed(next, { reportedOnce: new Set([...next.reportedOnce, event.name]) });
   return { state: flush(next, effects), effects, queued: added.queued };
 }
 
@@ -318,12 +348,12 @@ export function reporterTransition(state: ReporterState, event: ReporterEvent): 
   switch (event.type) {
     case "session-opened": {
       if (state.session !== undefined) return { state, effects, queued: false };
-      let next: ReporterState = { ...state, session: event.session };
+      let next = changed(state, { session: event.session });
       if (next.consent !== "denied") next = placeStarted(next, event.session, event.stamp);
       return { state: flush(next, effects), effects, queued: false };
     }
     case "report":
-      return report(state, event);
+      return report(state, event, effects);
     case "consent":
       return {
         state: setConsent(state, event.state, event.now, event.stamp, effects),
@@ -336,6 +366,6 @@ export function reporterTransition(state: ReporterState, event: ReporterEvent): 
       return { state: next, effects, queued: false };
     }
     case "retry-due":
-      return { state: flush({ ...state, retryArmed: false }, effects), effects, queued: false };
+      return { state: flush(changed(state, { retryArmed: false }), effects), effects, queued: false };
   }
 }

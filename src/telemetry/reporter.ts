@@ -68,17 +68,25 @@ function isConsentState(value: unknown): value is ShellConsentState {
   return value === "default" || value === "granted" || value === "denied";
 }
 
+const FAILED: SendOutcome = Object.freeze({ kind: "failed" });
+
 /** What the reporter looks at in an answer; a response that cannot be read is a failed request. */
 function outcomeOf(response: HttpResponse | undefined, signal: AbortSignal): SendOutcome {
-  if (response === undefined || signal.aborted) return { kind: "failed" };
+  if (response === undefined || signal.aborted) return FAILED;
   const status = response.status;
-  if (!Number.isInteger(status)) return { kind: "failed" };
+  if (!Number.isInteger(status)) return FAILED;
   return {
     kind: "answered",
     status,
     retryAfter: response.header("Retry-After"),
     consentAnswer: response.header(CONSENT_HEADER),
   };
+}
+
+/** The request in flight; its wait ends once, by its answer or by its abort, whichever is first. */
+interface InFlight {
+  readonly controller: AbortController;
+  ended: boolean;
 }
 
 /**
@@ -92,8 +100,8 @@ export function createShellReporter(ports: ShellReporterPorts): ShellReporter {
 
   let state = INITIAL_REPORTER_STATE;
   let retryTimer: Timer | undefined;
-  /** Aborts the request in flight and ends its wait; set while one is. */
-  let abortCurrent: (() => void) | undefined;
+  /** Set while a request is in flight. */
+  let inFlight: InFlight | undefined;
   /** When the request in flight is given up. */
   let requestDeadline = 0;
   /**
@@ -122,7 +130,7 @@ export function createShellReporter(ports: ShellReporterPorts): ShellReporter {
         send(effect.endpoint, effect.body);
         return;
       case "abort":
-        abortCurrent?.();
+        if (inFlight !== undefined) abort(inFlight);
         return;
       case "arm-retry":
         retryTimer = clock.setTimeout(() => {
@@ -146,48 +154,63 @@ export function createShellReporter(ports: ShellReporterPorts): ShellReporter {
     }
   }
 
-  /** Posts one body; its answer, or the abort, whichever comes first, is fed back as one step. */
+  /**
+   * Posts one body; its answer, or the abort, whichever comes first, is fed back as one step.
+   * Both end the same record, so the later one finds it ended: no promise or callback of the
+   * reporter's own is made per body, on the path every delivered event takes.
+   */
   function send(endpoint: string, body: string): void {
-    const controller = new AbortController();
-    let finish: (response: HttpResponse | undefined) => void = () => undefined;
-    // An http port that ignores the signal must not hold the pass: the abort alone ends the wait.
-    const settled = new Promise<HttpResponse | undefined>((resolve) => {
-      finish = resolve;
-    });
-    const abort = (): void => {
-      controller.abort();
-      finish(undefined);
-    };
-    abortCurrent = abort;
+    const request: InFlight = { controller: new AbortController(), ended: false };
+    inFlight = request;
     requestDeadline = clock.now() + SHELL_REQUEST_TIMEOUT_MS;
     if (watchdog === undefined) watch(SHELL_REQUEST_TIMEOUT_MS);
     try {
       http
-        .request({ method: "POST", url: endpoint, headers: BODY_HEADERS, body, signal: controller.signal })
-        .then(finish, () => finish(undefined));
+        .request({
+          method: "POST",
+          url: endpoint,
+          headers: BODY_HEADERS,
+          body,
+          signal: request.controller.signal,
+        })
+        .then(
+          (response) => ended(request, response),
+          () => ended(request, undefined),
+        );
     } catch {
-      finish(undefined);
+      // Taken up in a later step, as an answer would be: the step that sent is still running.
+      queueMicrotask(() => ended(request, undefined));
     }
-    void settled.then((response) => {
-      if (abortCurrent === abort) abortCurrent = undefined;
-      let outcome: SendOutcome;
-      try {
-        outcome = outcomeOf(response, controller.signal);
-      } catch {
-        outcome = { kind: "failed" };
-      }
-      settleSafely({ type: "answered", outcome, stamp });
-    });
+  }
+
+  /** Gives up the request in flight; an http port that ignores the signal must not hold the pass. */
+  function abort(request: InFlight): void {
+    request.controller.abort();
+    queueMicrotask(() => ended(request, undefined));
+  }
+
+  /** The one step a request's end makes; a second end (an answer after the abort) does nothing. */
+  function ended(request: InFlight, response: HttpResponse | undefined): void {
+    if (request.ended) return;
+    request.ended = true;
+    if (inFlight === request) inFlight = undefined;
+    let outcome: SendOutcome;
+    try {
+      outcome = outcomeOf(response, request.controller.signal);
+    } catch {
+      outcome = FAILED;
+    }
+    settleSafely({ type: "answered", outcome, stamp });
   }
 
   /** Arms the pass's watchdog; when it fires, it gives up an overdue request or waits on. */
   function watch(ms: number): void {
     watchdog = clock.setTimeout(() => {
       watchdog = undefined;
-      if (abortCurrent === undefined) return;
+      if (inFlight === undefined) return;
       const left = requestDeadline - clock.now();
       if (left > 0) watch(left);
-      else abortCurrent();
+      else abort(inFlight);
     }, ms);
   }
 
