@@ -42,22 +42,11 @@ const APP_PAGE = `${DEMO_ORIGIN}/app`;
 /** Loads per sample: the sample is the fastest, since load on a shared machine only adds time. */
 const LOADS_PER_SAMPLE = 3;
 
-/**
- * Lets the document being left draw its next frame before the next navigation. Navigating the
- * moment the after-load script returns put that document's frame into the next load's wait for
- * its commit, so one load was charged for the paint of the one before it; a user never follows a
- * link within the frame in which the page finished loading.
- */
-function settled(view: BenchPage): Promise<unknown> {
-  return view.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))));
-}
-
 /** Installs `scripts` on the page and answers its fastest load of `url` out of a few. */
 async function loadTime(view: BenchPage, scripts: PageScripts, url: string): Promise<number> {
   await view.use(scripts);
   let fastest = Number.POSITIVE_INFINITY;
   for (let i = 0; i < LOADS_PER_SAMPLE; i += 1) {
-    await settled(view);
     await view.load(url);
     fastest = Math.min(fastest, await view.navigationToLoadEnd());
   }
@@ -69,7 +58,6 @@ async function paintTime(view: BenchPage, scripts: PageScripts, url: string): Pr
   await view.use(scripts);
   let fastest = Number.POSITIVE_INFINITY;
   for (let i = 0; i < LOADS_PER_SAMPLE; i += 1) {
-    await settled(view);
     await view.load(url);
     fastest = Math.min(fastest, await view.navigationToFirstPaint());
   }
