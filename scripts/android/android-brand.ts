@@ -17,9 +17,9 @@ import {
   normalFingerprint,
   withApplicationId,
 } from "./brand-values.ts";
-import { launcherIcons, letterIcon, splashLogos } from "./brand-images.ts";
+import { launcherIcons, letterIcon, smallIcons, splashLogos } from "./brand-images.ts";
 import { keystoreFingerprint, type KeystoreEntry } from "./signing-fingerprint.ts";
-import { FIREBASE_FILE, firebaseConfig, pushResources, smallIcons } from "./push-values.ts";
+import { FIREBASE_FILE, firebaseConfig, pushResources } from "./push-values.ts";
 
 const COMMAND = "android:brand";
 

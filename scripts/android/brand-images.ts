@@ -1,5 +1,5 @@
-// The brand's launcher icon and splash as Android resources, from the brand's icon or, without
-// one, a plain icon of the first letter of its name on the brand's colour. Images are made with
+// The brand's launcher icon, splash and notification small icon as Android resources, from the
+// brand's icons or, without them, the first letter of its name. Images are made with
 // sharp and the splash with react-native-bootsplash's own generator, both from phone/'s packages.
 import { spawnSync } from "node:child_process";
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
@@ -11,7 +11,11 @@ import { REPO_ROOT } from "./android-tools.ts";
 const PHONE = join(REPO_ROOT, "phone");
 
 interface Image {
-  resize(width: number, height: number, options: { fit: "cover" }): Image;
+  resize(
+    width: number,
+    height: number,
+    options: { fit: "cover" } | { fit: "contain"; background: string },
+  ): Image;
   composite(layers: { input: Buffer; blend: "dest-in" }[]): Image;
   png(options?: { compressionLevel?: number }): Image;
   toBuffer(): Promise<Buffer>;
@@ -23,9 +27,12 @@ const sharp = createRequire(join(PHONE, "package.json"))("sharp") as Sharp;
 /** The launcher icon's sizes in pixels, by density folder. */
 const LAUNCHER_SIZES = { mdpi: 48, hdpi: 72, xhdpi: 96, xxhdpi: 144, xxxhdpi: 192 } as const;
 
+/** The small icon's sizes in pixels (24 dp), by density folder. */
+const SMALL_ICON_SIZES = { mdpi: 24, hdpi: 36, xhdpi: 48, xxhdpi: 72, xxxhdpi: 96 } as const;
+
 const SPLASH_DENSITIES = ["mdpi", "hdpi", "xhdpi", "xxhdpi", "xxxhdpi"] as const;
 
-export function escapeXml(text: string): string {
+function escapeXml(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
 }
 
@@ -38,7 +45,7 @@ function letterColour(colour: string): string {
 }
 
 /** The letter that stands for a brand without an image of its own. */
-export function firstLetter(name: string): string {
+function firstLetter(name: string): string {
   return [...name.trim()][0]?.toUpperCase() ?? "?";
 }
 
@@ -72,6 +79,31 @@ export async function launcherIcons(icon: Buffer): Promise<Map<string, Buffer>> 
       .toBuffer();
     files.set(`mipmap-${density}/ic_launcher.png`, square);
     files.set(`mipmap-${density}/ic_launcher_round.png`, round);
+  }
+  return files;
+}
+
+/**
+ * The notification's small icon in each density, as paths under `res/` with their PNG bytes.
+ * Android draws only its shape (its alpha), so without an icon of the brand's it is the first
+ * letter of the brand's name, white on nothing.
+ */
+export async function smallIcons(brandName: string, icon?: Buffer): Promise<Map<string, Buffer>> {
+  const letter = firstLetter(brandName);
+  const source =
+    icon ??
+    Buffer.from(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="384" height="384">` +
+        `<text x="192" y="192" font-family="DejaVu Sans, sans-serif" font-weight="bold" font-size="340" ` +
+        `fill="#FFFFFF" text-anchor="middle" dominant-baseline="central">${escapeXml(letter)}</text></svg>`,
+    );
+  const files = new Map<string, Buffer>();
+  for (const [density, size] of Object.entries(SMALL_ICON_SIZES)) {
+    const png = await sharp(source)
+      .resize(size, size, { fit: "contain", background: "#00000000" })
+      .png({ compressionLevel: 9 })
+      .toBuffer();
+    files.set(`drawable-${density}/ic_zelvo_push.png`, png);
   }
   return files;
 }
