@@ -86,9 +86,8 @@ class BrandedPushModule(private val context: ReactApplicationContext) : ReactCon
     // in this channel when it exists: it must before the first message comes.
     PushNotifier.ensureChannel(context)
     val granted =
-        Build.VERSION.SDK_INT < 33 ||
-            ContextCompat.checkSelfPermission(context, Manifest.permission.POST_NOTIFICATIONS) ==
-                PackageManager.PERMISSION_GRANTED
+        ContextCompat.checkSelfPermission(context, Manifest.permission.POST_NOTIFICATIONS) ==
+            PackageManager.PERMISSION_GRANTED
     if (!shouldAskPermission(Build.VERSION.SDK_INT, granted)) return requestToken()
     val activity = reactApplicationContext.currentActivity as? PermissionAwareActivity
     if (activity == null) return answered(PermissionAnswer.FAILED)

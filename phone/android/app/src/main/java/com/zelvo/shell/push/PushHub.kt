@@ -5,6 +5,7 @@ import com.zelvo.shell.core.push.PushDiagnostic
 import com.zelvo.shell.core.push.PushNames
 import com.zelvo.shell.core.push.PushNavigation
 import com.zelvo.shell.core.push.PushTap
+import com.zelvo.shell.core.push.PushTaps
 import com.zelvo.shell.core.push.TapOutcome
 import com.zelvo.shell.core.push.TokenRegistrations
 import com.zelvo.shell.core.push.tapReports
@@ -15,7 +16,7 @@ import com.zelvo.shell.core.push.tapReports
  * before the shell listens reaches it once it does. Calls come from several threads.
  */
 object PushHub {
-  private val taps = com.zelvo.shell.core.push.PushTaps()
+  private val taps = PushTaps()
   private val outbox = DiagnosticOutbox()
   private var emit: ((String, Map<String, Any>) -> Unit)? = null
 
