@@ -5,7 +5,8 @@ import { parsePushMessage, type PushMessage } from "../native/push-message.ts";
 import { postPushNotification } from "../native/push-notification.ts";
 import { REPORTED_LIMIT, type Phone } from "../phone/phone.ts";
 import { command, type CommandEntry, type CommandLine } from "./command-entry.ts";
-import { DEVICE_COMMANDS, DeviceCommandError, type DeviceCommand } from "./device-commands.ts";
+import { CommandError } from "./command-error.ts";
+import { DEVICE_COMMANDS, type DeviceCommand } from "./device-commands.ts";
 
 /** One step a user or a scenario file gives the device. */
 export type Command =
@@ -33,8 +34,8 @@ export type Command =
   | { readonly kind: "auth-close" }
   | DeviceCommand;
 
-/** A command line that could not be understood; the message says why. */
-export class CommandError extends Error {}
+// Where the prompt, the arguments and the viewer have long looked for it.
+export { CommandError };
 
 const CONSENT_ANSWERS = new Set(["granted", "default", "denied", "required", "none"]);
 
@@ -499,11 +500,7 @@ export function parseCommand(line: string): Command | undefined {
   const [word = "", ...args] = text.split(/\s+/);
   const entry = entryFor(word);
   if (entry === undefined) throw new CommandError(`unknown command "${word}" (try "help")`);
-  try {
-    return entry.parse({ word, args, rest: text.slice(word.length).trim() });
-  } catch (error) {
-    throw error instanceof DeviceCommandError ? new CommandError(error.message) : error;
-  }
+  return entry.parse({ word, args, rest: text.slice(word.length).trim() });
 }
 
 /** Carries out one command. Resolves "quit" for the quit command; failures reject with a message. */

@@ -6,6 +6,7 @@ import {
   type ScreenProfile,
 } from "../phone/screen-profile.ts";
 import { command, type CommandEntry } from "./command-entry.ts";
+import { CommandError } from "./command-error.ts";
 
 /** The commands that set up the phone itself: its prompts, its place, its screen and its network. */
 export type DeviceCommand =
@@ -18,9 +19,6 @@ export type DeviceCommand =
 const PROFILE_NAMES = SCREEN_PROFILES.map((profile) => profile.name).join(", ");
 const PRESET_NAMES = NETWORK_PRESETS.map((preset) => preset.name).join(", ");
 
-/** A thrown message of these commands, in the same words as the other commands' parse errors. */
-export class DeviceCommandError extends Error {}
-
 function coordinate(text: string | undefined, limit: number): number | undefined {
   if (text === undefined || !/^-?\d+(\.\d+)?$/.test(text)) return undefined;
   const value = Number(text);
@@ -31,12 +29,12 @@ function orientationOf(text: string | undefined, command: string): Orientation |
   if (text === undefined) return undefined;
   const word = text.toLowerCase();
   if (word === "portrait" || word === "landscape") return word;
-  throw new DeviceCommandError(`${command}: "${text}" is neither portrait nor landscape`);
+  throw new CommandError(`${command}: "${text}" is neither portrait nor landscape`);
 }
 
 /**
  * These commands' entries of the command table, in the order the help shows them; a line they
- * cannot read throws `DeviceCommandError`.
+ * cannot read throws `CommandError`.
  */
 export const DEVICE_COMMANDS: readonly CommandEntry[] = [
   command({
@@ -46,7 +44,7 @@ export const DEVICE_COMMANDS: readonly CommandEntry[] = [
     parse: ({ args }) => {
       const answer = args[0]?.toLowerCase();
       if (args.length !== 1 || (answer !== "allow" && answer !== "deny"))
-        throw new DeviceCommandError("permission: allow or deny");
+        throw new CommandError("permission: allow or deny");
       return { kind: "permission", allow: answer === "allow" };
     },
     run: (command, { phone }) => phone.permissions.answer(command.allow),
@@ -59,7 +57,7 @@ export const DEVICE_COMMANDS: readonly CommandEntry[] = [
       const latitude = coordinate(args[0], 90);
       const longitude = coordinate(args[1], 180);
       if (args.length !== 2 || latitude === undefined || longitude === undefined)
-        throw new DeviceCommandError(
+        throw new CommandError(
           "location: a latitude from -90 to 90 and a longitude from -180 to 180, e.g. location 52.37 4.89",
         );
       return { kind: "location", latitude, longitude };
@@ -71,7 +69,7 @@ export const DEVICE_COMMANDS: readonly CommandEntry[] = [
     usages: ["rotate [portrait|landscape]   turn the phone (without a word: the other way up)"],
     kinds: ["rotate"],
     parse: ({ args }) => {
-      if (args.length > 1) throw new DeviceCommandError("rotate: portrait, landscape, or nothing to turn it");
+      if (args.length > 1) throw new CommandError("rotate: portrait, landscape, or nothing to turn it");
       const orientation = orientationOf(args[0], "rotate");
       return orientation === undefined ? { kind: "rotate" } : { kind: "rotate", orientation };
     },
@@ -88,7 +86,7 @@ export const DEVICE_COMMANDS: readonly CommandEntry[] = [
     parse: ({ args }) => {
       const profile = screenProfile(args[0] ?? "");
       if (args.length === 0 || args.length > 2 || profile === undefined)
-        throw new DeviceCommandError(
+        throw new CommandError(
           `device: ${args[0] === undefined ? "name a phone" : `no phone called "${args[0]}"`}; one of ${PROFILE_NAMES}, then landscape if wanted`,
         );
       const orientation = orientationOf(args[1], "device");
@@ -106,7 +104,7 @@ export const DEVICE_COMMANDS: readonly CommandEntry[] = [
     parse: ({ args }) => {
       const preset = networkPreset(args[0] ?? "");
       if (args.length !== 1 || preset === undefined)
-        throw new DeviceCommandError(
+        throw new CommandError(
           `network: one of ${PRESET_NAMES} (offline and online are commands of their own)`,
         );
       return { kind: "network", preset };

@@ -471,7 +471,7 @@ export class BrandedPushDevice {
   receive(message: PushMessage): ShownNotification | undefined {
     const brand = this.#brand();
     const navigation = pushNavigation(message, brand?.appUrl ?? "");
-    const id = navigation.navigationId === undefined ? {} : { navigationId: navigation.navigationId };
+    const id = navigationIdOf(navigation);
     this.#report({ event: "push_received", ...id });
     const shown = shownNotification(message, brand?.name.trim() ?? "");
     if (shown === undefined) {

@@ -43,14 +43,8 @@ export class LiveRecord extends BoundedRecord<RecordEntry> {
 
   /** Keeps a line that is already on the terminal, such as a command the user typed there. */
   keep(line: string): void {
-    this.#seq += 1;
     const event = eventOfLine(line);
-    this.add({
-      seq: this.#seq,
-      at: new Date().toISOString(),
-      line,
-      ...(event === undefined ? {} : { event }),
-    });
+    this.#number(line, event === undefined ? {} : { event });
   }
 
   /**
@@ -58,7 +52,11 @@ export class LiveRecord extends BoundedRecord<RecordEntry> {
    * load, which would bury the shell's own lines at the terminal.
    */
   keepRequest(line: string): void {
+    this.#number(line, { request: true });
+  }
+
+  #number(line: string, about: Pick<RecordEntry, "event" | "request">): void {
     this.#seq += 1;
-    this.add({ seq: this.#seq, at: new Date().toISOString(), line, request: true });
+    this.add({ seq: this.#seq, at: new Date().toISOString(), line, ...about });
   }
 }

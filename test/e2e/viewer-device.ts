@@ -91,13 +91,23 @@ export async function clickInPicture(
   const box = await pageShown.locator(selector).first().boundingBox({ timeout: 5000 });
   const size = pageShown.viewportSize();
   if (box === null || size === null) throw new Error(`${selector} is not on the page shown`);
+  await clickPictureAt(viewerPage, surface, {
+    x: (box.x + box.width / 2) / size.width,
+    y: (box.y + box.height / 2) / size.height,
+  });
+}
+
+/** Clicks the viewer's picture of `surface` at `spot`, given as fractions of the picture. */
+async function clickPictureAt(
+  viewerPage: Page,
+  surface: "web" | "auth",
+  spot: { readonly x: number; readonly y: number },
+): Promise<void> {
   const picture = await viewerPage
     .locator(surface === "web" ? "#web-frame" : "#auth-frame")
     .boundingBox({ timeout: 5000 });
   if (picture === null) throw new Error(`the viewer shows no ${surface} picture`);
-  const x = picture.x + ((box.x + box.width / 2) / size.width) * picture.width;
-  const y = picture.y + ((box.y + box.height / 2) / size.height) * picture.height;
-  await viewerPage.mouse.click(x, y);
+  await viewerPage.mouse.click(picture.x + spot.x * picture.width, picture.y + spot.y * picture.height);
 }
 
 /**
@@ -155,11 +165,7 @@ export async function clickWhereShown(
     };
   }, selector);
   if (spot === undefined) throw new Error(`${selector} is not on the page shown`);
-  const picture = await viewerPage
-    .locator(surface === "web" ? "#web-frame" : "#auth-frame")
-    .boundingBox({ timeout: 5000 });
-  if (picture === null) throw new Error(`the viewer shows no ${surface} picture`);
-  await viewerPage.mouse.click(picture.x + spot.x * picture.width, picture.y + spot.y * picture.height);
+  await clickPictureAt(viewerPage, surface, spot);
   return spot;
 }
 
