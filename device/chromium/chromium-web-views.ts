@@ -500,10 +500,7 @@ export class ChromiumWebView implements WebViewHandle {
     // navigation would hold that navigation back while the renderer takes them in.
     const now = size === null ? undefined : { ...size, density: this.#owner.density() };
     if (now !== undefined && sameMetrics(metrics, now)) this.#density = now.density;
-    else {
-      await this.#owner.fitPage(page);
-      if (size !== null) await this.#fit(page, size.width, size.height);
-    }
+    else if (size !== null) await this.#fit(page, size.width, size.height);
     if (size !== null) this.#emitLayout(size.width, size.height);
     const uri = this.#handlers().source?.uri;
     // Not awaited: Chromium answers a navigation only once its response is in, and a source

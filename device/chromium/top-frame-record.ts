@@ -67,11 +67,6 @@ export class TopFrameRecord {
     return this.#frameId;
   }
 
-  /** The top frame's document, whatever failed since. */
-  get mainUrl(): string {
-    return this.#mainUrl;
-  }
-
   /** The load that failed in place of the top frame's document, until another commits. */
   get failedUrl(): string | undefined {
     return this.#failedUrl;
@@ -248,8 +243,7 @@ export class TopFrameRecord {
   loaded(): readonly TopFrameEffect[] {
     this.#loadEndOwed = false;
     if (this.#supersededDocument) return [];
-    if (this.#errorDocument)
-      return [{ type: "load-end", url: this.#failedUrl ?? this.#mainUrl }, NAVIGATION_STATE];
+    if (this.#errorDocument) return [{ type: "load-end", url: this.url }, NAVIGATION_STATE];
     return [{ type: "after-load-script" }, { type: "load-end", url: this.#mainUrl }, NAVIGATION_STATE];
   }
 

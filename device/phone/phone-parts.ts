@@ -14,7 +14,7 @@ import { createNodeHttp } from "../node/node-http.ts";
 import { OfflineHttp } from "../node/offline-http.ts";
 import type { SiteProxy } from "../node/site-proxy.ts";
 import { NodePlatform, type Say } from "../node/node-platform.ts";
-import { SCREEN_PROFILES, screenInsets, screenSize, type ScreenState } from "./screen-profile.ts";
+import { screenInsets, screenSize, STARTING_SCREEN, type ScreenState } from "./screen-profile.ts";
 import { followRequests, type NetworkEntry } from "../chromium/network-log.ts";
 import { ConditionedHttp, NetworkConditions } from "../node/network-conditions.ts";
 import { contextGrants, PermissionPrompts } from "../native/permission-prompts.ts";
@@ -121,8 +121,7 @@ export async function assemblePhoneParts(options: PhonePartsOptions): Promise<Ph
   // The web views are built before the platform that names their views, so they share a slot.
   const slot: { platform?: NodePlatform } = {};
   // Until the first picture measures it, the web view fills the screen between the bars.
-  const upright: ScreenState = { profile: SCREEN_PROFILES[0]!, orientation: "portrait" };
-  const screen = options.screen ?? (() => upright);
+  const screen = options.screen ?? (() => STARTING_SCREEN);
   const conditions = options.conditions ?? new NetworkConditions();
   const size = screenSize(screen());
   const insets = screenInsets(screen());

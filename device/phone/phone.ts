@@ -27,10 +27,10 @@ import { NetworkConditions, type NetworkPreset } from "../node/network-condition
 import type { PermissionPrompts } from "../native/permission-prompts.ts";
 import {
   cutoutBox,
-  SCREEN_PROFILES,
   screenInsets,
   screenLine,
   screenSize,
+  STARTING_SCREEN,
   type ScreenState,
 } from "./screen-profile.ts";
 import { WebViewFit } from "./web-view-fit.ts";
@@ -233,7 +233,7 @@ export class Phone {
         slot.phone?.wake();
       };
       const screen: { state: ScreenState } = {
-        state: options.screen ?? { profile: SCREEN_PROFILES[0]!, orientation: "portrait" },
+        state: options.screen ?? STARTING_SCREEN,
       };
       const conditions = new NetworkConditions();
       const { platform, webViews, native, services, permissions, setOffline } = await assemblePhoneParts({

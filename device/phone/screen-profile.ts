@@ -64,6 +64,9 @@ export interface ScreenState {
   readonly orientation: Orientation;
 }
 
+/** The screen a phone starts with when it is told none. */
+export const STARTING_SCREEN: ScreenState = { profile: SCREEN_PROFILES[0]!, orientation: "portrait" };
+
 /** The profile named `name`, or undefined. */
 export function screenProfile(name: string): ScreenProfile | undefined {
   return SCREEN_PROFILES.find((profile) => profile.name === name.toLowerCase());
