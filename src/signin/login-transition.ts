@@ -101,7 +101,7 @@ function fieldsOf(
 function report(event: ShellEventName, login?: LoginFields, reason?: ShellReason): LoginEffect {
   return login === undefined
     ? { type: "report", event }
-    : { type: "report", event, fields: fieldsOf(login, reason === undefined ? undefined : { reason }) };
+    : { type: "report", event, fields: fieldsOf(login, { reason }) };
 }
 
 const missing = (login: LoginFields): LoginEffect =>

@@ -250,9 +250,10 @@ function setConsent(
 ): ReporterState {
   if (consent === "default" && state.consent !== undefined) return state;
   const previous = state.consent;
+  // Declaring the state already held starts no new window and keeps the count.
   let next: ReporterState =
     consent === previous
-      ? changed(state, { consent })
+      ? state
       : changed(state, { consent, dropped: 0, windowStart: consent === "denied" ? undefined : now });
   if (consent === "denied") {
     if (next.sending !== undefined) effects.push({ type: "abort" });
